@@ -1,0 +1,5 @@
+import type { ReactNode } from "react";
+
+export default function DashboardLayout({ children }: { children: ReactNode }) {
+  return <main>{children}</main>;
+}
