@@ -11,6 +11,11 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: "forks",
-    env: { TZ: "America/New_York", NEXT_TELEMETRY_DISABLED: "1" },
+    env: {
+      TZ: "America/New_York",
+      NEXT_TELEMETRY_DISABLED: "1",
+      ENCRYPTION_MASTER_KEY: "0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef",
+      ENCRYPTION_SALT: "fedcba9876543210fedcba9876543210",
+    },
   },
 });
