@@ -22,13 +22,10 @@ async function exists(file) {
   }
 }
 
-await rm(out, { recursive: true, force: true });
-await mkdir(out, { recursive: true });
-for (const [name, entry] of Object.entries(entries)) {
-  if (!(await exists(path.join(root, entry)))) continue;
+async function bundle(entry, outfile) {
   await build({
     entryPoints: [path.join(root, entry)],
-    outfile: path.join(out, `${name}.mjs`),
+    outfile,
     bundle: true,
     platform: "node",
     target: "node20",
@@ -40,9 +37,18 @@ for (const [name, entry] of Object.entries(entries)) {
   });
 }
 
-// The standalone server does not carry the static assets; they belong beside it.
+await rm(out, { recursive: true, force: true });
+await mkdir(out, { recursive: true });
+for (const [name, entry] of Object.entries(entries)) {
+  if (!(await exists(path.join(root, entry)))) continue;
+  await bundle(entry, path.join(out, `${name}.mjs`));
+}
+
 const standalone = path.join(root, ".next", "standalone");
 if (await exists(standalone)) {
+  // the server's own start code: loopback-only listening, then the framework's server.js
+  await bundle("host/server-entry.ts", path.join(standalone, "corvane-server.mjs"));
+  // the standalone server does not carry the static assets; they belong beside it
   await cp(path.join(root, ".next", "static"), path.join(standalone, ".next", "static"), { recursive: true });
   if (await exists(path.join(root, "public"))) {
     await cp(path.join(root, "public"), path.join(standalone, "public"), { recursive: true });

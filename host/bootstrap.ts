@@ -1,0 +1,224 @@
+import { randomBytes } from "node:crypto";
+import { stat } from "node:fs/promises";
+import { childEnv, type ChildKind } from "./child-env";
+import { chooseServerPort } from "./last-port";
+import { consoleLog, type HostLog } from "./log";
+import { startEmbeddedPostgres, type PgServerHandle } from "./postgres";
+import { defaultInstallDir, installedPrograms, type ChildProgram, type HostPrograms } from "./programs";
+import { loadOrCreateSecrets, type SecretsFile } from "./secrets";
+import type { ChildHandle, DesktopShell, MainWindow, QuitEvent } from "./shell/desktop-shell";
+import { HEALTH_WAIT_TIMING, waitForHttp, type HealthWaitTiming } from "./wait-for-http";
+
+export const MAIN_WINDOW = {
+  width: 1280,
+  height: 820,
+  minWidth: 900,
+  minHeight: 600,
+  title: "Corvane",
+  backgroundColor: "#0a0a0a",
+} as const;
+
+export const START_FAILED_TITLE = "Corvane failed to start";
+export const SERVER_EXITED_TITLE = "Corvane";
+export const SERVER_EXITED_TEXT = "The application server exited unexpectedly. Please restart.";
+export const HEALTH_TIMEOUT_MS = 60_000;
+
+export type HostOptions = {
+  shell: DesktopShell;
+  programs?: HostPrograms;
+  healthTimeoutMs?: number;
+  healthTiming?: HealthWaitTiming;
+  log?: HostLog;
+};
+
+type Phase = "loading" | "starting" | "running" | "quitting";
+
+/** Starts the host: secrets now, the start sequence once the shell is ready. */
+export function runHost(options: HostOptions): Host {
+  const host = new Host(options);
+  host.start();
+  return host;
+}
+
+/**
+ * The desktop host: secrets, PostgreSQL, migrations, the server and worker
+ * children, the main window, and the ordered shutdown.
+ */
+export class Host {
+  readonly #shell: DesktopShell;
+  readonly #programs: HostPrograms;
+  readonly #healthTimeoutMs: number;
+  readonly #healthTiming: HealthWaitTiming;
+  readonly #log: HostLog;
+  // a new token at every start: the window's launch address hands it to the server's guard
+  readonly #sessionToken = randomBytes(32).toString("base64url");
+
+  #phase: Phase = "loading";
+  #secrets: Promise<SecretsFile> | undefined;
+  #mainWindow: MainWindow | undefined;
+  #pgServer: PgServerHandle | undefined;
+  #serverProcess: ChildHandle | undefined;
+  #workerProc: ChildHandle | undefined;
+  #serverPort: number | undefined;
+  #isQuitting = false;
+  #fatalShown = false;
+
+  constructor(options: HostOptions) {
+    this.#shell = options.shell;
+    this.#programs = options.programs ?? installedPrograms(defaultInstallDir());
+    this.#healthTimeoutMs = options.healthTimeoutMs ?? HEALTH_TIMEOUT_MS;
+    this.#healthTiming = options.healthTiming ?? HEALTH_WAIT_TIMING;
+    this.#log = options.log ?? consoleLog;
+  }
+
+  get phase(): Phase {
+    return this.#phase;
+  }
+
+  get serverPort(): number | undefined {
+    return this.#serverPort;
+  }
+
+  start(): void {
+    const shell = this.#shell;
+    this.#secrets = loadOrCreateSecrets(shell.userDataDir);
+    // a broken file is reported by the start sequence, not as an unhandled rejection before it
+    this.#secrets.catch(() => undefined);
+    shell.onBeforeQuit((event) => this.#onBeforeQuit(event));
+    shell.onWindowAllClosed(() => {
+      if (shell.platform !== "darwin") shell.quit();
+    });
+    shell.onActivate(() => {
+      if (shell.platform !== "darwin" || this.#phase !== "running" || shell.windowCount > 0) return;
+      this.createWindow().catch((error: unknown) => this.#log.warn("[bootstrap] window failed:", error));
+    });
+    shell.onReady(() => void this.bootstrap());
+    shell.start();
+  }
+
+  async bootstrap(): Promise<void> {
+    this.#phase = "starting";
+    try {
+      const secrets = await this.#secrets!;
+      const databaseUrl = await startEmbeddedPostgres({
+        userDataDir: this.#shell.userDataDir,
+        password: secrets.pgPassword,
+        log: this.#log,
+        onStarted: (server) => (this.#pgServer = server),
+      });
+      await this.applySchema(databaseUrl, secrets);
+      await Promise.all([this.startAppServer(databaseUrl, secrets), this.startWorker(databaseUrl, secrets)]);
+      await this.createWindow();
+      if (!this.#isQuitting) this.#phase = "running";
+    } catch (error) {
+      if (this.#isQuitting) return;
+      this.#log.error("[bootstrap] failed:", error);
+      await this.#reportFatal(START_FAILED_TITLE, error instanceof Error ? (error.stack ?? error.message) : String(error));
+    }
+  }
+
+  async applySchema(databaseUrl: string, secrets: SecretsFile): Promise<void> {
+    const child = await this.#spawn("migrate", this.#programs.migrate, { databaseUrl, secrets });
+    const code = await new Promise<number | null>((resolve, reject) => {
+      child.onExit((exitCode) => resolve(exitCode));
+      child.onError(reject);
+    });
+    if (code !== 0) throw new Error(`schema apply exited ${code ?? "null"}`);
+  }
+
+  async startAppServer(databaseUrl: string, secrets: SecretsFile): Promise<void> {
+    this.#serverPort = await chooseServerPort(this.#shell.userDataDir);
+    const child = await this.#spawn("server", this.#programs.server, {
+      databaseUrl,
+      secrets,
+      serverPort: this.#serverPort,
+      sessionToken: this.#sessionToken,
+    });
+    this.#serverProcess = child;
+    const ended = new AbortController();
+    child.onExit((code) => {
+      this.#onServerExit(code);
+      ended.abort(new Error(`The application server exited with code ${code ?? "null"} before it answered`));
+    });
+    child.onError((error) => ended.abort(error));
+    const healthUrl = `http://127.0.0.1:${this.#serverPort}/api/health`;
+    await waitForHttp(healthUrl, this.#healthTimeoutMs, { timing: this.#healthTiming, signal: ended.signal });
+  }
+
+  async startWorker(databaseUrl: string, secrets: SecretsFile): Promise<void> {
+    const child = await this.#spawn("worker", this.#programs.worker, { databaseUrl, secrets });
+    this.#workerProc = child;
+    child.onExit((code) => {
+      if (!this.#isQuitting && code !== 0) this.#log.warn(`[worker] exited with code ${code ?? "null"}`);
+    });
+    child.onError((error) => {
+      if (!this.#isQuitting) this.#log.warn("[worker] could not be started:", error.message);
+    });
+  }
+
+  async createWindow(): Promise<void> {
+    const window = await this.#shell.createWindow({
+      ...MAIN_WINDOW,
+      url: `http://127.0.0.1:${this.#serverPort}/launch?token=${this.#sessionToken}`,
+    });
+    this.#mainWindow = window;
+    window.onOpenRequest((url) => {
+      if (!url.startsWith("http:") && !url.startsWith("https:")) return;
+      this.#shell.openExternal(url).catch((error: unknown) => this.#log.warn("[bootstrap] could not open a link:", error));
+    });
+    window.onClosed(() => {
+      if (this.#mainWindow === window) this.#mainWindow = undefined;
+    });
+  }
+
+  async #spawn(
+    kind: ChildKind,
+    program: ChildProgram,
+    settings: Parameters<typeof childEnv>[1],
+  ): Promise<ChildHandle> {
+    try {
+      await stat(program.script);
+    } catch {
+      throw new Error(`The program ${program.script} is missing; build the application first (npm run build)`);
+    }
+    return this.#shell.spawnChild(process.execPath, [program.script], { cwd: program.cwd, env: childEnv(kind, settings) });
+  }
+
+  #onServerExit(code: number | null): void {
+    // an exit with code 0 is unexpected as well: nothing but shutdown ends the server
+    if (this.#isQuitting) return;
+    this.#log.error(`[server] exited with code ${code ?? "null"}`);
+    void this.#reportFatal(SERVER_EXITED_TITLE, SERVER_EXITED_TEXT);
+  }
+
+  /** Shows one failure dialog, then quits; a second failure while it is open is only logged. */
+  async #reportFatal(title: string, text: string): Promise<void> {
+    if (this.#fatalShown || this.#isQuitting) return;
+    this.#fatalShown = true;
+    await this.#shell.showErrorDialog(title, text);
+    this.#shell.quit();
+  }
+
+  #onBeforeQuit(event: QuitEvent): void {
+    if (this.#isQuitting) return;
+    event.preventDefault();
+    this.#isQuitting = true;
+    this.#phase = "quitting";
+    void this.#shutdown();
+  }
+
+  async #shutdown(): Promise<void> {
+    try {
+      this.#workerProc?.kill("SIGTERM");
+      this.#serverProcess?.kill("SIGTERM");
+    } catch (error) {
+      this.#log.warn("[shutdown] error:", error);
+    }
+    try {
+      await this.#pgServer?.stop();
+    } catch (error) {
+      this.#log.warn("[shutdown] error:", error);
+    }
+    this.#shell.exit(0);
+  }
+}

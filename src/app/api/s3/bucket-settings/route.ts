@@ -1,0 +1,88 @@
+import { jsonError, serverError, unauthorized } from "@/lib/api/errors";
+import { applyBucketSettingsPatch, toSettingsPatch } from "@/lib/bucket-settings/apply-settings-patch";
+import { normalizeSettingsProvider } from "@/lib/bucket-settings/provider-capabilities";
+import { readBucketSettingsView } from "@/lib/bucket-settings/settings-view";
+import { auditFor } from "@/lib/maintenance/audit-call";
+import { queryText } from "@/lib/maintenance/query-options";
+import { RATE_LIMITS, rateLimitByUser, rateLimitResponse } from "@/lib/rate-limit";
+import { getS3Client } from "@/lib/s3/client";
+import { auth } from "@/lib/session";
+import { invalid } from "@/lib/validation/details";
+import { bucketManageSchema, bucketSettingsPatchSchema } from "@/lib/validation/schemas";
+
+const PATH = "/api/s3/bucket-settings";
+
+const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
+
+export async function GET(request: Request): Promise<Response> {
+  const audit = auditFor(request, PATH);
+  let userId: string | undefined;
+  let bucket: string | null = null;
+  let credentialId: string | null = null;
+  try {
+    const session = await auth();
+    userId = session.user?.id;
+    if (!userId) return unauthorized();
+    const limited = rateLimitByUser(userId, "s3-bucket-settings-read", RATE_LIMITS["s3-bucket-settings-read"], 60_000);
+    if (!limited.success) return rateLimitResponse(limited.retryAfterSeconds);
+
+    const query = new URL(request.url).searchParams;
+    const parsed = bucketManageSchema.safeParse({ bucket: queryText(query, "bucket"), credentialId: queryText(query, "credentialId") });
+    if (!parsed.success) return invalid("Invalid parameters", parsed.error);
+    bucket = parsed.data.bucket;
+    credentialId = parsed.data.credentialId ?? null;
+
+    const connection = await getS3Client(userId, parsed.data.credentialId, { trafficClass: "interactive" });
+    credentialId = connection.credential.id;
+    const view = await readBucketSettingsView(connection, bucket);
+    await audit(userId, "bucket_settings_read", bucket, { bucket, credentialId, provider: view.provider });
+    return Response.json(view);
+  } catch (error) {
+    if (userId) {
+      await audit(userId, "bucket_settings_read_failed", bucket ?? undefined, { bucket, credentialId, error: messageOf(error, "bucket_settings_read_failed") });
+    }
+    return serverError("Failed to read bucket settings", error);
+  }
+}
+
+export async function PATCH(request: Request): Promise<Response> {
+  const audit = auditFor(request, PATH);
+  let userId: string | undefined;
+  let bucket: string | null = null;
+  let credentialId: string | null = null;
+  let provider = "GENERIC";
+  try {
+    const session = await auth();
+    userId = session.user?.id;
+    if (!userId) return unauthorized();
+    const limited = rateLimitByUser(userId, "s3-bucket-settings-update", RATE_LIMITS["s3-bucket-settings-update"], 60_000);
+    if (!limited.success) return rateLimitResponse(limited.retryAfterSeconds);
+
+    const parsed = bucketSettingsPatchSchema.safeParse(await request.json());
+    if (!parsed.success) return invalid("Invalid parameters", parsed.error);
+    bucket = parsed.data.bucket;
+    credentialId = parsed.data.credentialId ?? null;
+
+    const connection = await getS3Client(userId, parsed.data.credentialId, { trafficClass: "interactive" });
+    credentialId = connection.credential.id;
+    provider = normalizeSettingsProvider(connection.credential.provider);
+    const patch = toSettingsPatch(parsed.data);
+    const outcome = await applyBucketSettingsPatch(connection, bucket, patch);
+    if (!outcome.ok) {
+      if (outcome.writeFailure) {
+        const { kind, reason } = outcome.writeFailure;
+        await audit(userId, "bucket_settings_update_failed", bucket, { bucket, credentialId, provider, section: patch.section, error: reason, kind });
+      }
+      const { error, ...extra } = outcome.body;
+      return jsonError(outcome.status, error, extra);
+    }
+    await audit(userId, "bucket_settings_update", bucket, { bucket, credentialId, provider, section: patch.section });
+    return Response.json(outcome.view);
+  } catch (error) {
+    console.error("Failed to update bucket settings:", error);
+    if (userId) {
+      await audit(userId, "bucket_settings_update_failed", bucket ?? undefined, { bucket, credentialId, provider, error: messageOf(error, "bucket_settings_update_failed") });
+    }
+    return jsonError(500, "Failed to update bucket settings");
+  }
+}

@@ -1,0 +1,64 @@
+import { auth } from "@/lib/session";
+import { rateLimitByUser, rateLimitResponse, RATE_LIMITS } from "@/lib/rate-limit";
+import { jsonError, serverError, unauthorized } from "@/lib/api/errors";
+import { failureMessage, s3Audit } from "@/lib/audit/s3-audit";
+import { decodeCursor } from "@/lib/api/cursor";
+import { isStoraderaProvider } from "@/lib/api/proxy-mode";
+import { getS3Client } from "@/lib/s3/client";
+import { galleryListSchema } from "@/lib/validation/schemas";
+import { invalid } from "@/lib/validation/details";
+import { listGallery } from "@/lib/gallery/list-gallery";
+
+export async function GET(request: Request): Promise<Response> {
+  const audit = s3Audit(request, "/api/s3/gallery");
+  let userId: string | undefined;
+  let bucket: string | undefined;
+  try {
+    const session = await auth();
+    userId = session.user?.id;
+    if (!userId) return unauthorized();
+    const limit = rateLimitByUser(userId, "s3-gallery-list", RATE_LIMITS["s3-gallery-list"], 60_000);
+    if (!limit.success) return rateLimitResponse(limit.retryAfterSeconds);
+
+    const parsed = galleryListSchema.safeParse(Object.fromEntries(new URL(request.url).searchParams));
+    if (!parsed.success) return invalid("Invalid parameters", parsed.error);
+    const input = parsed.data;
+    bucket = input.bucket;
+    const prefix = (input.prefix ?? "").trim();
+    let offset = 0;
+    if (input.cursor !== undefined) {
+      const cursor = decodeCursor(input.cursor);
+      if (!cursor) return jsonError(400, "Invalid cursor");
+      offset = cursor.offset;
+    }
+
+    const connection = await getS3Client(userId, input.credentialId, { trafficClass: "interactive" });
+    const page = await listGallery({
+      userId,
+      credentialId: connection.credential.id,
+      requestedCredentialId: input.credentialId,
+      bucket: input.bucket,
+      prefix,
+      offset,
+      limit: input.limit,
+      mediaType: input.mediaType,
+      client: connection.client,
+      proxyMode: isStoraderaProvider(connection.credential.provider),
+    });
+
+    await audit(userId, "gallery_list", input.bucket, {
+      bucket: input.bucket,
+      credentialId: connection.credential.id,
+      prefix,
+      mediaType: input.mediaType,
+      limit: input.limit,
+      returned: page.items.length,
+      hasMore: page.hasMore,
+      offset,
+    });
+    return Response.json(page);
+  } catch (error) {
+    if (userId) await audit(userId, "gallery_list_failed", bucket, { error: failureMessage(error, "gallery_list_failed") });
+    return serverError("Failed to list gallery items", error);
+  }
+}

@@ -1,0 +1,45 @@
+import { logUserAuditAction } from "@/lib/api/audit";
+import { jsonError, unauthorized } from "@/lib/api/errors";
+import { getRequestContext } from "@/lib/api/request-context";
+import { textField } from "@/lib/http/body-fields";
+import { syncBucket } from "@/lib/index/sync-bucket";
+import { getS3Client } from "@/lib/s3/client";
+import { auth } from "@/lib/session";
+
+export const dynamic = "force-dynamic";
+
+const PATH = "/api/s3/sync";
+const FAILED = "Failed to sync metadata";
+
+export async function POST(request: Request): Promise<Response> {
+  const context = getRequestContext(request);
+  let userId: string | undefined;
+  try {
+    userId = (await auth()).user?.id;
+    if (!userId) return unauthorized();
+    const body: unknown = await request.json();
+    const bucket = textField(body, "bucket");
+    if (!bucket) return jsonError(400, "bucket is required");
+
+    const { client, credential } = await getS3Client(userId, textField(body, "credentialId"), { trafficClass: "background" });
+    const result = await syncBucket({ userId, credentialId: credential.id, bucket, client });
+    await logUserAuditAction({
+      ...context,
+      userId,
+      eventType: "s3_action",
+      eventName: "sync",
+      path: PATH,
+      method: "POST",
+      target: bucket,
+      metadata: { bucket, credentialId: credential.id, synced: result.synced, totalInS3: result.total, staleRemoved: result.staleRemoved },
+    });
+    return Response.json({ synced: result.synced, total: result.total });
+  } catch (error) {
+    console.error(`${FAILED}:`, error);
+    if (userId) {
+      const message = error instanceof Error ? error.message : String(error);
+      await logUserAuditAction({ ...context, userId, eventType: "s3_action", eventName: "sync_failed", path: PATH, method: "POST", metadata: { error: message } });
+    }
+    return jsonError(500, FAILED);
+  }
+}

@@ -1,0 +1,36 @@
+import { AbortMultipartUploadCommand } from "@aws-sdk/client-s3";
+import { auth } from "@/lib/session";
+import { jsonError, serverError, unauthorized } from "@/lib/api/errors";
+import { failureMessage, s3Audit } from "@/lib/audit/s3-audit";
+import { getS3Client } from "@/lib/s3/client";
+import { readMultipartRef, type MultipartUploadRef } from "@/lib/uploads/multipart-ref";
+
+export async function POST(request: Request): Promise<Response> {
+  const audit = s3Audit(request, "/api/s3/upload/multipart/abort");
+  let userId: string | undefined;
+  let ref: MultipartUploadRef | undefined;
+  try {
+    const session = await auth();
+    userId = session.user?.id;
+    if (!userId) return unauthorized();
+
+    ref = readMultipartRef(await request.json());
+    if (!ref.bucket || !ref.key || !ref.uploadId) return jsonError(400, "bucket, key and uploadId are required");
+
+    const connection = await getS3Client(userId, ref.credentialId, { trafficClass: "interactive" });
+    await connection.client.send(
+      new AbortMultipartUploadCommand({ Bucket: ref.bucket, Key: ref.key, UploadId: ref.uploadId }),
+    );
+    await audit(userId, "multipart_abort", ref.key, { bucket: ref.bucket, credentialId: ref.credentialId ?? null, uploadId: ref.uploadId });
+    return Response.json({ aborted: true });
+  } catch (error) {
+    if (userId) {
+      await audit(userId, "multipart_abort_failed", ref?.key || undefined, {
+        bucket: ref?.bucket || null,
+        uploadId: ref?.uploadId || null,
+        error: failureMessage(error),
+      });
+    }
+    return serverError("Failed to abort multipart upload", error);
+  }
+}

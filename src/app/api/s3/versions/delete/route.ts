@@ -1,0 +1,38 @@
+import { unauthorized } from "@/lib/api/errors";
+import { auditFor } from "@/lib/maintenance/audit-call";
+import { describeFailure, maintenanceFailureReply } from "@/lib/maintenance/failure-reply";
+import { readJsonBody } from "@/lib/maintenance/read-json-body";
+import { RATE_LIMITS, rateLimitByUser, rateLimitResponse } from "@/lib/rate-limit";
+import { getS3Client } from "@/lib/s3/client";
+import { auth } from "@/lib/session";
+import { invalid } from "@/lib/validation/details";
+import { deleteObjectVersion } from "@/lib/versions/delete-version";
+import { versionDeleteSchema } from "@/lib/versions/request-schemas";
+
+export async function POST(request: Request): Promise<Response> {
+  const audit = auditFor(request, "/api/s3/versions/delete");
+  let userId: string | undefined;
+  let target: { bucket: string; key: string; versionId: string } | null = null;
+  try {
+    const session = await auth();
+    userId = session.user?.id;
+    if (!userId) return unauthorized();
+    const limited = rateLimitByUser(userId, "s3-versions-delete", RATE_LIMITS["s3-versions-delete"], 60_000);
+    if (!limited.success) return rateLimitResponse(limited.retryAfterSeconds);
+
+    const parsed = versionDeleteSchema.safeParse(await readJsonBody(request));
+    if (!parsed.success) return invalid("Invalid parameters", parsed.error);
+    const { bucket, key, versionId } = parsed.data;
+    target = { bucket, key, versionId };
+
+    const { client, credential } = await getS3Client(userId, parsed.data.credentialId, { trafficClass: "interactive" });
+    await deleteObjectVersion(client, bucket, key, versionId);
+    await audit(userId, "version_delete", key, { bucket, credentialId: credential.id, versionId });
+    return Response.json({ deleted: true });
+  } catch (error) {
+    if (userId) {
+      await audit(userId, "version_delete_failed", target?.key, { bucket: target?.bucket ?? null, versionId: target?.versionId ?? null, ...describeFailure(error) });
+    }
+    return maintenanceFailureReply(error, "Failed to delete object version", "Failed to delete object version");
+  }
+}

@@ -1,0 +1,10 @@
+import { KeyedMutex } from "@/lib/keyed-mutex";
+
+// CORS and lifecycle writes replace a bucket's whole rule list from a read made
+// just before; two overlapping saves would each drop the other's change.
+const bucketSettingsWrites = new KeyedMutex();
+
+/** Runs one settings write of a bucket at a time per (credential, bucket) in this process. */
+export function withBucketSettingsWriteLock<T>(credentialId: string, bucket: string, write: () => Promise<T>): Promise<T> {
+  return bucketSettingsWrites.runExclusive(`${credentialId}\u0000${bucket}`, write);
+}

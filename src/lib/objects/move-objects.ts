@@ -1,0 +1,107 @@
+import { CopyObjectCommand, DeleteObjectCommand, type S3Client } from "@aws-sdk/client-s3";
+import { db } from "@/lib/db";
+import { listAllObjects } from "@/lib/s3/list-all";
+import { getObjectExtension } from "@/lib/index/object-extension";
+import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
+
+export type MoveOperation = { from: string; to: string };
+
+export type MoveRequest = {
+  userId: string;
+  credentialId: string;
+  sourceBucket: string;
+  destinationBucket: string;
+  operations: readonly MoveOperation[];
+};
+
+export const MOVE_ONTO_ITSELF = "Cannot move an object onto itself";
+export const MOVE_INTO_OWN_FOLDER = "Cannot move a folder into itself";
+
+/**
+ * Why the move must not start, or null. A move onto the same key would copy the object onto
+ * itself and then delete it; a folder moved into its own subtree would list its own copies.
+ */
+export function findRefusedMove(request: Pick<MoveRequest, "sourceBucket" | "destinationBucket" | "operations">): string | null {
+  if (request.sourceBucket !== request.destinationBucket) return null;
+  for (const { from, to } of request.operations) {
+    if (from.endsWith("/")) {
+      if (to.startsWith(from)) return MOVE_INTO_OWN_FOLDER;
+    } else if (from === to) {
+      return MOVE_ONTO_ITSELF;
+    }
+  }
+  return null;
+}
+
+/** `x-amz-copy-source`: bucket, "/" and key encoded as one text, the separator included. */
+export function encodeCopySource(bucket: string, key: string): string {
+  return encodeURIComponent(`${bucket}/${key}`);
+}
+
+/**
+ * Moves the source's index row to the new place. Storage has already overwritten whatever
+ * was at the destination, so a row there describes an object that is gone: it is replaced,
+ * in the same transaction, to keep (credential, bucket, key) unique.
+ */
+async function rekeyIndexRow(request: MoveRequest, sourceKey: string, destinationKey: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const source = await trx
+      .selectFrom("FileMetadata")
+      .select("id")
+      .where("userId", "=", request.userId)
+      .where("credentialId", "=", request.credentialId)
+      .where("bucket", "=", request.sourceBucket)
+      .where("key", "=", sourceKey)
+      .executeTakeFirst();
+    if (!source) return;
+    await trx
+      .deleteFrom("FileMetadata")
+      .where("userId", "=", request.userId)
+      .where("credentialId", "=", request.credentialId)
+      .where("bucket", "=", request.destinationBucket)
+      .where("key", "=", destinationKey)
+      .where("id", "!=", source.id)
+      .execute();
+    await trx
+      .updateTable("FileMetadata")
+      .set({
+        bucket: request.destinationBucket,
+        key: destinationKey,
+        extension: getObjectExtension(destinationKey, destinationKey.endsWith("/")),
+      })
+      .where("id", "=", source.id)
+      .execute();
+  });
+}
+
+async function moveKey(client: S3Client, request: MoveRequest, sourceKey: string, destinationKey: string): Promise<void> {
+  await client.send(
+    new CopyObjectCommand({
+      Bucket: request.destinationBucket,
+      Key: destinationKey,
+      CopySource: encodeCopySource(request.sourceBucket, sourceKey),
+    }),
+  );
+  await client.send(new DeleteObjectCommand({ Bucket: request.sourceBucket, Key: sourceKey }));
+  await rekeyIndexRow(request, sourceKey, destinationKey);
+}
+
+/** Copies and deletes one object at a time; what moved before a failure stays moved. */
+export async function moveObjects(client: S3Client, request: MoveRequest): Promise<number> {
+  let moved = 0;
+  for (const { from, to } of request.operations) {
+    if (!from.endsWith("/")) {
+      await moveKey(client, request, from, to);
+      moved += 1;
+      continue;
+    }
+    const listed = await listAllObjects(client, { Bucket: request.sourceBucket, Prefix: from });
+    for (const object of listed) {
+      if (!object.Key) continue;
+      await moveKey(client, request, object.Key, to + object.Key.slice(from.length));
+      moved += 1;
+    }
+  }
+  await rebuildUserExtensionStats(request.userId);
+  return moved;
+}

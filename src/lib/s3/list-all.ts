@@ -1,0 +1,86 @@
+import { ListObjectsV2Command, type ListObjectsV2CommandInput, type S3Client, type _Object } from "@aws-sdk/client-s3";
+
+/** Entries asked for per listing request; also the most any provider returns. */
+export const LIST_PAGE_SIZE = 1000;
+/** A listing stops with an error instead of sending request number 10,001. */
+export const LIST_REQUEST_CAP = 10_000;
+
+export const LISTING_STALLED_MISSING_CURSOR = "Object listing pagination stalled (missing cursor)";
+export const LISTING_STALLED_REPEATED_CURSOR = "Object listing pagination stalled (cursor did not advance)";
+export const LISTING_REQUEST_CAP_EXCEEDED = "Object listing exceeded pagination safety limit";
+
+export type ObjectListingInput = Omit<ListObjectsV2CommandInput, "ContinuationToken" | "MaxKeys" | "StartAfter">;
+
+export type ObjectListingOptions = {
+  abortSignal?: AbortSignal;
+};
+
+type Page = { objects: _Object[]; nextToken: string | undefined };
+
+async function fetchPage(client: S3Client, input: ObjectListingInput, token: string | undefined, signal: AbortSignal): Promise<Page> {
+  const reply = await client.send(
+    new ListObjectsV2Command({ ...input, MaxKeys: LIST_PAGE_SIZE, ...(token ? { ContinuationToken: token } : {}) }),
+    { abortSignal: signal },
+  );
+  const objects = reply.Contents ?? [];
+  if (!reply.IsTruncated) return { objects, nextToken: undefined };
+  // A truncated reply without a usable next token would make the loop ask for the same page forever.
+  const next = reply.NextContinuationToken;
+  if (!next) throw new Error(LISTING_STALLED_MISSING_CURSOR);
+  return { objects, nextToken: next };
+}
+
+/**
+ * Every object under the input's bucket and prefix, one page (up to 1000 objects,
+ * in listing order) at a time. The next page is already being fetched while the
+ * caller works on the current one. Fails when the provider repeats a continuation
+ * token or keeps answering truncated pages past the request cap.
+ */
+export async function* listObjectPages(
+  client: S3Client,
+  input: ObjectListingInput,
+  options: ObjectListingOptions = {},
+): AsyncGenerator<_Object[], void, undefined> {
+  const controller = new AbortController();
+  const outer = options.abortSignal;
+  const abort = () => controller.abort(outer?.reason);
+  if (outer?.aborted) abort();
+  outer?.addEventListener("abort", abort, { once: true });
+
+  const seenTokens = new Set<string>();
+  let requests = 1;
+  let pending: Promise<Page> | null = fetchPage(client, input, undefined, controller.signal);
+  try {
+    while (pending) {
+      const page: Page = await pending;
+      pending = null;
+      if (page.nextToken !== undefined) {
+        if (seenTokens.has(page.nextToken)) throw new Error(LISTING_STALLED_REPEATED_CURSOR);
+        if (requests >= LIST_REQUEST_CAP) throw new Error(LISTING_REQUEST_CAP_EXCEEDED);
+        seenTokens.add(page.nextToken);
+        requests += 1;
+        pending = fetchPage(client, input, page.nextToken, controller.signal);
+        // settled later by the loop; until then a failure must not count as unhandled
+        pending.catch(() => undefined);
+      }
+      yield page.objects;
+    }
+  } finally {
+    outer?.removeEventListener("abort", abort);
+    // a caller that stops early leaves no request running behind it
+    if (pending) controller.abort();
+  }
+}
+
+/** The whole listing under the input's bucket and prefix, in listing order. */
+export async function listAllObjects(
+  client: S3Client,
+  input: ObjectListingInput,
+  options: ObjectListingOptions = {},
+): Promise<_Object[]> {
+  const all: _Object[] = [];
+  for await (const page of listObjectPages(client, input, options)) {
+    for (const object of page) all.push(object);
+  }
+  return all;
+}

@@ -1,0 +1,110 @@
+import { CreateBucketCommand, GetObjectCommand, PutObjectCommand, type S3Client } from "@aws-sdk/client-s3";
+import { createPeerCredential, newBucketName, rawS3Client, s3Peers, type S3Peer, type S3PeerName } from "../../test-support/s3-peers";
+import { db, newId } from "@/lib/db";
+import { getObjectExtension, isFolderMarker } from "@/lib/index/object-extension";
+import { listAllObjects } from "@/lib/s3/list-all";
+import { LOCAL_USER_ID } from "@/lib/session";
+
+/** Shared by the storage route tests: an account at a peer with a fresh bucket, and index helpers. */
+export type PeerBucket = {
+  peer: S3Peer;
+  raw: S3Client;
+  credentialId: string;
+  bucket: string;
+};
+
+/** Stores a credential for the peer (default unless said otherwise) and makes a new bucket under it. */
+export async function peerBucket(
+  name: S3PeerName,
+  opts: { provider?: string; isDefault?: boolean; accountIndex?: number; endpoint?: string } = {},
+): Promise<PeerBucket> {
+  const peer = s3Peers()[name];
+  const accountIndex = opts.accountIndex ?? 0;
+  const credentialId = await createPeerCredential(LOCAL_USER_ID, peer, accountIndex, {
+    isDefault: opts.isDefault ?? true,
+    endpoint: opts.endpoint,
+  });
+  if (opts.provider) await db.updateTable("S3Credential").set({ provider: opts.provider }).where("id", "=", credentialId).execute();
+  const raw = rawS3Client(peer, accountIndex);
+  const bucket = newBucketName(`s2-${name}`);
+  await raw.send(new CreateBucketCommand({ Bucket: bucket }));
+  return { peer, raw, credentialId, bucket };
+}
+
+export async function putObjects(
+  raw: S3Client,
+  bucket: string,
+  objects: readonly (string | { key: string; body?: string | Uint8Array; contentType?: string })[],
+): Promise<void> {
+  for (const object of objects) {
+    const { key, body, contentType } = typeof object === "string" ? { key: object, body: undefined, contentType: undefined } : object;
+    // a key ending in "/" is a folder marker: empty unless a body is given
+    const content = body ?? (key.endsWith("/") ? "" : `body of ${key}`);
+    await raw.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: content, ContentType: contentType }));
+  }
+}
+
+export async function storedKeys(raw: S3Client, bucket: string, prefix = ""): Promise<string[]> {
+  return (await listAllObjects(raw, { Bucket: bucket, Prefix: prefix })).map((object) => object.Key ?? "").sort();
+}
+
+export async function readObjectText(raw: S3Client, bucket: string, key: string): Promise<string> {
+  const reply = await raw.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+  return (await reply.Body?.transformToString()) ?? "";
+}
+
+/** Writes the index rows a sync would write for the bucket's current listing. */
+export async function indexBucket(target: PeerBucket): Promise<void> {
+  const listed = await listAllObjects(target.raw, { Bucket: target.bucket });
+  if (listed.length === 0) return;
+  await db
+    .insertInto("FileMetadata")
+    .values(
+      listed.map((object) => {
+        const key = object.Key ?? "";
+        const size = object.Size ?? 0;
+        const isFolder = isFolderMarker(key, size);
+        return {
+          id: newId(),
+          userId: LOCAL_USER_ID,
+          credentialId: target.credentialId,
+          bucket: target.bucket,
+          key,
+          extension: getObjectExtension(key, isFolder),
+          size,
+          lastModified: object.LastModified ?? new Date(),
+          isFolder,
+        };
+      }),
+    )
+    .onConflict((conflict) => conflict.columns(["credentialId", "bucket", "key"]).doNothing())
+    .execute();
+}
+
+export type IndexRow = { id: string; bucket: string; key: string; extension: string; size: number; isFolder: boolean };
+
+export async function indexRows(credentialId: string, bucket?: string): Promise<IndexRow[]> {
+  let query = db
+    .selectFrom("FileMetadata")
+    .select(["id", "bucket", "key", "extension", "size", "isFolder"])
+    .where("credentialId", "=", credentialId);
+  if (bucket) query = query.where("bucket", "=", bucket);
+  return query.orderBy("bucket").orderBy("key").execute();
+}
+
+export function jsonRequest(path: string, body: unknown, method = "POST"): Request {
+  return new Request(`http://127.0.0.1${path}`, {
+    method,
+    headers: { "content-type": "application/json" },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+export function getRequest(path: string, query: Record<string, string | undefined>, headers?: HeadersInit): Request {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(query)) if (value !== undefined) params.set(name, value);
+  return new Request(`http://127.0.0.1${path}?${params.toString()}`, { headers });
+}
+
+/** Keys that break naive URL, header and SQL handling. */
+export const AWKWARD_KEYS = ["odd dir/a+b %20c?d#e.txt", "ünïcödé/€ 😀 Ω.txt", "quote'\"back\\slash.txt"] as const;

@@ -1,0 +1,120 @@
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { inject } from "vitest";
+import { hasEnded, killOnExit, stopChild } from "./child-process";
+import { cloneTemplateDatabase, dropDatabase, freePort } from "./postgres";
+
+const STANDALONE_DIR = path.resolve(import.meta.dirname, "..", ".next", "standalone");
+// the host's wrapper (loopback-only bind) when it exists, else Next's own entry
+const ENTRY_CANDIDATES = ["corvane-server.mjs", "server.js"] as const;
+export const LAUNCH_PATH = "/launch";
+const HEALTH_WAIT_MS = 60_000;
+
+export type AppServer = {
+  /** e.g. http://127.0.0.1:41234, no trailing slash */
+  readonly baseUrl: string;
+  readonly port: number;
+  /** The session token the server was started with (`CORVANE_SESSION_TOKEN`). */
+  readonly token: string;
+  /**
+   * The Cookie header value the launch route set (`name=value[; name=value]`); empty
+   * when the launch route gave no cookie.
+   */
+  readonly cookie: string;
+  readonly databaseUrl: string;
+  /** What the server wrote to stdout and stderr so far (the last 64 KiB). */
+  logs(): string;
+  stop(): Promise<void>;
+};
+
+export type AppServerOptions = {
+  /** Extra environment for the server; wins over the defaults. */
+  env?: Record<string, string | undefined>;
+};
+
+function standaloneEntry(): string {
+  for (const name of ENTRY_CANDIDATES) {
+    const file = path.join(STANDALONE_DIR, name);
+    if (existsSync(file)) return file;
+  }
+  throw new Error(`no built server in ${STANDALONE_DIR}: run \`npm run build\` first (the test command \`npm test\` does)`);
+}
+
+async function healthy(baseUrl: string): Promise<boolean> {
+  try {
+    const res = await fetch(`${baseUrl}/api/health`, { signal: AbortSignal.timeout(2_000) });
+    await res.arrayBuffer();
+    return res.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+async function launchCookie(baseUrl: string, token: string): Promise<string> {
+  const res = await fetch(`${baseUrl}${LAUNCH_PATH}?token=${encodeURIComponent(token)}`, { redirect: "manual" });
+  await res.arrayBuffer();
+  return res.headers
+    .getSetCookie()
+    .map((line) => line.split(";")[0].trim())
+    .filter(Boolean)
+    .join("; ");
+}
+
+/**
+ * Starts the built standalone server on a free loopback port with a fresh database
+ * cloned from the migrated template, waits for /api/health and passes the launch route
+ * once to get the session cookie. Call from a test (it reads the run's PostgreSQL).
+ */
+export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
+  const entry = standaloneEntry();
+  const adminUrl = inject("pgAdminUrl");
+  const databaseName = `app_${randomBytes(6).toString("hex")}`;
+  const databaseUrl = await cloneTemplateDatabase(adminUrl, databaseName);
+  const port = await freePort();
+  const token = randomBytes(32).toString("hex");
+  const baseUrl = `http://127.0.0.1:${port}`;
+
+  let output = "";
+  const child = spawn(process.execPath, [entry], {
+    cwd: path.dirname(entry),
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      HOSTNAME: "127.0.0.1",
+      PORT: String(port),
+      CORVANE_SESSION_TOKEN: token,
+      NEXT_TELEMETRY_DISABLED: "1",
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-65_536);
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  child.on("error", () => undefined);
+  const unguard = killOnExit(() => [child]);
+  const stop = async () => {
+    unguard();
+    await stopChild(child, 5_000);
+    await dropDatabase(adminUrl, databaseName).catch(() => undefined);
+  };
+
+  try {
+    const deadline = Date.now() + HEALTH_WAIT_MS;
+    while (!(await healthy(baseUrl))) {
+      if (hasEnded(child)) throw new Error(`server ended (${child.exitCode ?? child.signalCode}) before /api/health answered`);
+      if (Date.now() > deadline) throw new Error(`/api/health did not answer within ${HEALTH_WAIT_MS} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const cookie = await launchCookie(baseUrl, token);
+    return { baseUrl, port, token, cookie, databaseUrl, logs: () => output, stop };
+  } catch (error) {
+    await stop();
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`app server failed to start: ${message}\n${output}`, { cause: error });
+  }
+}

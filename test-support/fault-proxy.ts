@@ -1,0 +1,172 @@
+import http from "node:http";
+import type net from "node:net";
+
+export type RecordedRequest = {
+  readonly method: string;
+  /** Path without the query, as sent (path-style requests start with "/bucket"). */
+  readonly path: string;
+  /** The raw query text without "?", empty when there is none. */
+  readonly rawQuery: string;
+  readonly query: URLSearchParams;
+  /** Header names in lower case, as Node reads them. */
+  readonly headers: http.IncomingHttpHeaders;
+  /** Numbers the client's TCP connections in order of arrival, to tell kept-alive sockets from new ones. */
+  readonly connectionId: number;
+  /** Position of this request among all the proxy has seen, from 0. */
+  readonly index: number;
+};
+
+export type ReplyRewrite = (body: string, reply: { status: number; headers: http.IncomingHttpHeaders }) => string;
+
+export type Fault =
+  /** Answers at once with an S3 XML error; the peer never sees the request. */
+  | { kind: "error"; status: number; code: string; message: string; headers?: Record<string, string> }
+  /** Forwards after the given wait. */
+  | { kind: "delay"; ms: number }
+  /** Never answers; the connection stays open until the client gives up or the proxy stops. */
+  | { kind: "stall" }
+  /** Drops the connection with a TCP reset before any reply. */
+  | { kind: "reset" }
+  /** Forwards, then replaces the reply's body with what `rewrite` makes of it. */
+  | { kind: "rewrite"; rewrite: ReplyRewrite };
+
+export type FaultRule = (req: RecordedRequest) => Fault | undefined;
+
+export type FaultProxy = {
+  /** Base address to give the client instead of the peer's. */
+  readonly endpoint: string;
+  /** Every request the proxy received, faulted or not, in order of arrival. */
+  readonly requests: RecordedRequest[];
+  setRule(rule: FaultRule | undefined): void;
+  /** Connections open right now. */
+  openConnections(): number;
+  stop(): Promise<void>;
+};
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function s3ErrorXml(code: string, message: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${escapeXml(code)}</Code><Message>${escapeXml(message)}</Message><RequestId>fault-proxy</RequestId></Error>`;
+}
+
+/**
+ * A loopback HTTP proxy in front of one peer endpoint. The Host header is passed on
+ * unchanged, because the client signed it and the peer checks that signature.
+ */
+export async function startFaultProxy(targetEndpoint: string): Promise<FaultProxy> {
+  const target = new URL(targetEndpoint);
+  if (target.protocol !== "http:") throw new Error(`fault proxy targets plain http only, got ${targetEndpoint}`);
+  if (!["127.0.0.1", "localhost", "[::1]"].includes(target.hostname)) throw new Error(`fault proxy targets loopback only, got ${targetEndpoint}`);
+  const upstream = new http.Agent({ keepAlive: true });
+  const requests: RecordedRequest[] = [];
+  const sockets = new Set<net.Socket>();
+  const connectionIds = new WeakMap<net.Socket, number>();
+  let nextConnectionId = 0;
+  let rule: FaultRule | undefined;
+
+  const forward = (req: http.IncomingMessage, res: http.ServerResponse, rewrite?: ReplyRewrite) => {
+    const out = http.request(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers, agent: upstream },
+      (reply) => {
+        if (!rewrite) {
+          res.writeHead(reply.statusCode ?? 502, reply.rawHeaders);
+          reply.pipe(res);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+        reply.on("end", () => {
+          const status = reply.statusCode ?? 502;
+          const body = Buffer.from(rewrite(Buffer.concat(chunks).toString("utf8"), { status, headers: reply.headers }));
+          const headers = { ...reply.headers };
+          delete headers["transfer-encoding"];
+          delete headers["content-md5"];
+          headers["content-length"] = String(body.length);
+          res.writeHead(status, headers);
+          res.end(body);
+        });
+      },
+    );
+    // a client that gives up must not leave the upstream request running
+    res.once("close", () => {
+      if (!res.writableFinished) out.destroy();
+    });
+    out.on("error", (error) => {
+      if (!res.headersSent) res.writeHead(502, { "content-type": "text/plain" });
+      res.end(`fault proxy: upstream failed: ${error.message}`);
+    });
+    req.pipe(out);
+  };
+
+  const server = http.createServer((req, res) => {
+    const rawUrl = req.url ?? "/";
+    const mark = rawUrl.indexOf("?");
+    const rawQuery = mark < 0 ? "" : rawUrl.slice(mark + 1);
+    const recorded: RecordedRequest = {
+      method: req.method ?? "GET",
+      path: mark < 0 ? rawUrl : rawUrl.slice(0, mark),
+      rawQuery,
+      query: new URLSearchParams(rawQuery),
+      headers: req.headers,
+      connectionId: connectionIds.get(req.socket) ?? -1,
+      index: requests.length,
+    };
+    requests.push(recorded);
+    const fault = rule?.(recorded);
+    switch (fault?.kind) {
+      case undefined:
+        return forward(req, res);
+      case "rewrite":
+        return forward(req, res, fault.rewrite);
+      case "delay": {
+        const timer = setTimeout(() => forward(req, res), fault.ms);
+        req.socket.once("close", () => clearTimeout(timer));
+        return;
+      }
+      case "stall":
+        req.resume();
+        return;
+      case "reset":
+        req.socket.resetAndDestroy();
+        return;
+      case "error": {
+        // read the upload first, so the client sees the reply instead of a broken pipe
+        req.resume();
+        req.once("end", () => {
+          const body = req.method === "HEAD" ? "" : s3ErrorXml(fault.code, fault.message);
+          res.writeHead(fault.status, { "content-type": "application/xml", "content-length": Buffer.byteLength(body), ...fault.headers });
+          res.end(body);
+        });
+        return;
+      }
+    }
+  });
+  server.keepAliveTimeout = 30_000;
+  server.on("connection", (socket) => {
+    connectionIds.set(socket, nextConnectionId++);
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as net.AddressInfo;
+
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    requests,
+    setRule(next) {
+      rule = next;
+    },
+    openConnections: () => sockets.size,
+    async stop() {
+      for (const socket of sockets) socket.destroy();
+      upstream.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
