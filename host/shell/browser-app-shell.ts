@@ -52,7 +52,7 @@ export class BrowserAppShell implements DesktopShell {
     if (!prevented) this.exit(0);
   }
 
-  exit(code: number): never {
+  exit(code: number): void {
     for (const window of this.#windows) window.close();
     process.exit(code);
   }

@@ -18,8 +18,8 @@ export interface DesktopShell {
 
   /** Asks to quit: `before-quit` listeners run first and may hold it back. */
   quit(): void;
-  /** Ends the application at once with `code`, closing its windows; no `before-quit`. */
-  exit(code: number): never;
+  /** Ends the application at once with `code`, closing its windows; no `before-quit`. A real shell does not return. */
+  exit(code: number): void;
 
   /** Shows an error to the user; resolves once it was dismissed. Always also written to standard error. */
   showErrorDialog(title: string, text: string): Promise<void>;

@@ -2,6 +2,7 @@ import { CreateBucketCommand, GetObjectCommand, PutObjectCommand, type S3Client 
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers, type S3Peer, type S3PeerName } from "../../test-support/s3-peers";
 import { db, newId } from "@/lib/db";
 import { getObjectExtension, isFolderMarker } from "@/lib/index/object-extension";
+import { invalidateUserCredentialCaches } from "@/lib/s3/cache-invalidation";
 import { listAllObjects } from "@/lib/s3/list-all";
 import { LOCAL_USER_ID } from "@/lib/session";
 
@@ -25,6 +26,8 @@ export async function peerBucket(
     endpoint: opts.endpoint,
   });
   if (opts.provider) await db.updateTable("S3Credential").set({ provider: opts.provider }).where("id", "=", credentialId).execute();
+  // the row was written behind the credential endpoints' back, so the cached default must go
+  invalidateUserCredentialCaches(LOCAL_USER_ID);
   const raw = rawS3Client(peer, accountIndex);
   const bucket = newBucketName(`s2-${name}`);
   await raw.send(new CreateBucketCommand({ Bucket: bucket }));

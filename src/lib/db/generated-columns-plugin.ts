@@ -66,7 +66,7 @@ function jsonValueNode(node: OperationNode): OperationNode {
   return ValueNode.is(node) && !node.immediate ? ValueNode.create(toJsonParameter(node.value)) : node;
 }
 
-function withJsonUpdates(
+function completeUpdates(
   updates: readonly ColumnUpdateNode[],
   traits: TableTraits,
   now: Date,
@@ -96,7 +96,7 @@ class GeneratedColumnsTransformer extends OperationNodeTransformer {
     if (result.onConflict?.updates) {
       const onConflict: OnConflictNode = {
         ...result.onConflict,
-        updates: withJsonUpdates(result.onConflict.updates, traits, now),
+        updates: completeUpdates(result.onConflict.updates, traits, now),
       };
       result = { ...result, onConflict };
     }
@@ -107,7 +107,7 @@ class GeneratedColumnsTransformer extends OperationNodeTransformer {
     const transformed = super.transformUpdateQuery(node, queryId);
     const traits = traitsOf(transformed.table);
     if (!traits || !transformed.updates) return transformed;
-    return { ...transformed, updates: withJsonUpdates(transformed.updates, traits, new Date()) };
+    return { ...transformed, updates: completeUpdates(transformed.updates, traits, new Date()) };
   }
 }
 
@@ -151,7 +151,7 @@ function fillInsertValues(
  * Fills what the schema leaves to the data access layer: a generated `id` on
  * insert when none is given, `updatedAt` on every insert, update and upsert of
  * the tables that have it, and JSON text for jsonb columns. Raw SQL is not
- * touched.
+ * touched, and an insert from a SELECT must give `id` and `updatedAt` itself.
  */
 export class GeneratedColumnsPlugin implements KyselyPlugin {
   readonly #transformer = new GeneratedColumnsTransformer();

@@ -39,7 +39,7 @@ function logConnectionEvents(client: pg.PoolClient): void {
   });
   // A client in use (a transaction between statements) has no listener of the
   // pool's, and an unheard "error" event would end the process when the server stops.
-  // removed
+  client.on("error", (error) => console.error(`[db] ${error.message}`));
 }
 
 /** The process's connection pool; connections are opened on demand. */

@@ -1,0 +1,73 @@
+import { CreateBucketCommand, DeleteBucketCommand, ListObjectsV2Command, type BucketLocationConstraint } from "@aws-sdk/client-s3";
+import { db } from "@/lib/db";
+import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
+import type { S3Connection } from "@/lib/s3/client";
+import { getS3ErrorCode } from "@/lib/s3/errors";
+import { invalidateUserBucketLists } from "./bucket-list-cache";
+
+/**
+ * Only AWS wants a location constraint, and there only outside us-east-1 (which
+ * refuses one); other providers place the bucket by their endpoint.
+ */
+function locationConstraintFor(provider: string, region: string): string | undefined {
+  return provider === "AWS" && region !== "us-east-1" ? region : undefined;
+}
+
+export async function createBucket(userId: string, { client, credential }: S3Connection, bucket: string): Promise<void> {
+  const location = locationConstraintFor(credential.provider, credential.region);
+  await client.send(
+    new CreateBucketCommand({
+      Bucket: bucket,
+      ...(location ? { CreateBucketConfiguration: { LocationConstraint: location as BucketLocationConstraint } } : {}),
+    }),
+  );
+  invalidateUserBucketLists(userId);
+}
+
+export type DeleteBucketOutcome = "deleted" | "not_empty";
+
+/**
+ * Deletes an empty bucket, then its index rows under this credential and the
+ * user's statistics. A bucket that still lists an object is left alone.
+ */
+export async function deleteBucket(userId: string, { client, credential }: S3Connection, bucket: string): Promise<DeleteBucketOutcome> {
+  const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket, MaxKeys: 1 }));
+  if ((listed.KeyCount ?? 0) > 0 || (listed.Contents?.length ?? 0) > 0) return "not_empty";
+  await client.send(new DeleteBucketCommand({ Bucket: bucket }));
+  await db
+    .deleteFrom("FileMetadata")
+    .where("userId", "=", userId)
+    .where("credentialId", "=", credential.id)
+    .where("bucket", "=", bucket)
+    .execute();
+  await rebuildUserExtensionStats(userId);
+  invalidateUserBucketLists(userId);
+  return "deleted";
+}
+
+export type BucketFailureReply = { status: number; error: string };
+
+/** Creation failures by the provider's error code (whole code). */
+const CREATE_FAILURES: ReadonlyArray<{ codes: readonly string[]; reply: BucketFailureReply }> = [
+  { codes: ["BucketAlreadyOwnedByYou", "BucketAlreadyExists"], reply: { status: 409, error: "Bucket already exists" } },
+];
+
+export function classifyCreateBucketFailure(error: unknown): BucketFailureReply {
+  const code = getS3ErrorCode(error);
+  return CREATE_FAILURES.find((rule) => rule.codes.includes(code))?.reply ?? { status: 500, error: "Failed to create bucket" };
+}
+
+export const BUCKET_NOT_EMPTY: BucketFailureReply = { status: 400, error: "Bucket must be empty before deletion" };
+
+/** Deletion failures by the provider's error code, first match wins. */
+const DELETE_FAILURES: ReadonlyArray<{ matches: (code: string) => boolean; reply: BucketFailureReply }> = [
+  // a bucket holding only non-current versions passes the listing check and is refused here
+  { matches: (code) => code === "BucketNotEmpty", reply: BUCKET_NOT_EMPTY },
+  { matches: (code) => code === "NoSuchBucket", reply: { status: 404, error: "Bucket not found" } },
+  { matches: (code) => code.includes("AccessDenied") || code.includes("Unauthorized"), reply: { status: 403, error: "Permission denied" } },
+];
+
+export function classifyDeleteBucketFailure(error: unknown): BucketFailureReply {
+  const code = getS3ErrorCode(error);
+  return DELETE_FAILURES.find((rule) => rule.matches(code))?.reply ?? { status: 500, error: "Failed to delete bucket" };
+}
