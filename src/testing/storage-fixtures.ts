@@ -111,3 +111,24 @@ export function getRequest(path: string, query: Record<string, string | undefine
 
 /** Keys that break naive URL, header and SQL handling. */
 export const AWKWARD_KEYS = ["odd dir/a+b %20c?d#e.txt", "ünïcödé/€ 😀 Ω.txt", "quote'\"back\\slash.txt"] as const;
+
+/** What is wrong with a presigned URL for a browser: signed headers besides host, or checksum parameters. */
+export function presignedUrlProblems(url: string, expiresIn: number): string[] {
+  const query = new URL(url).searchParams;
+  const problems: string[] = [];
+  if (query.get("X-Amz-SignedHeaders") !== "host") problems.push(`signed headers: ${query.get("X-Amz-SignedHeaders")}`);
+  if (query.get("X-Amz-Expires") !== String(expiresIn)) problems.push(`expires: ${query.get("X-Amz-Expires")}`);
+  for (const name of query.keys()) if (/checksum/i.test(name)) problems.push(`checksum parameter: ${name}`);
+  return problems;
+}
+
+/** Bytes that differ at every position, so a reordered or truncated copy shows. */
+export function patternBytes(length: number, seed = 1): Buffer {
+  const bytes = Buffer.alloc(length);
+  let state = seed >>> 0 || 1;
+  for (let i = 0; i < length; i += 1) {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    bytes[i] = state >>> 24;
+  }
+  return bytes;
+}

@@ -63,6 +63,7 @@ describe("reading a failure", () => {
 describe("reading real client failures", () => {
   let proxy: FaultProxy;
   let client: S3Client;
+  let direct: S3Client;
   const bucket = newBucketName("errors");
 
   beforeAll(async () => {
@@ -70,6 +71,7 @@ describe("reading real client failures", () => {
     await rawS3Client(peer).send(new CreateBucketCommand({ Bucket: bucket }));
     proxy = await startFaultProxy(peer.endpoint);
     client = rawS3Client(peer, 0, { endpoint: proxy.endpoint, maxAttempts: 1 });
+    direct = rawS3Client(peer, 0, { maxAttempts: 1 });
   });
   afterAll(async () => {
     await proxy?.stop();
@@ -93,8 +95,8 @@ describe("reading real client failures", () => {
   const cases: Array<[string, Fault | undefined, () => Promise<unknown>, string, number, boolean, boolean]> = [
     ["a denied listing", { kind: "error", status: 403, code: "AccessDenied", message: "Access Denied" }, list, "AccessDenied", 403, true, false],
     ["a provider without the feature", { kind: "error", status: 501, code: "NotImplemented", message: "Not implemented" }, list, "NotImplemented", 501, false, false],
-    ["an upload that vanished", undefined, () => client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: "k", UploadId: "gone" })), "NoSuchUpload", 404, false, true],
-    ["a HEAD of a missing key (no error body)", undefined, () => client.send(new HeadObjectCommand({ Bucket: bucket, Key: "missing" })), "NotFound", 404, false, true],
+    ["an upload that vanished", undefined, () => direct.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: "k", UploadId: "gone" })), "NoSuchUpload", 404, false, true],
+    ["a HEAD of a missing key (no error body)", undefined, () => direct.send(new HeadObjectCommand({ Bucket: bucket, Key: "missing" })), "NotFound", 404, false, true],
   ];
 
   it.each(cases)("%s", async (_case, fault, run, code, status, permission, missingUpload) => {

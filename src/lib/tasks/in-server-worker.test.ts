@@ -1,5 +1,5 @@
 import http from "node:http";
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDb } from "@/lib/db";
 import { kickTaskProcessing } from "@/lib/task-queue";
 import { useTestDatabase } from "../../../test-support/database";
@@ -146,7 +146,8 @@ describe("a scan", () => {
     await insertTask({ userId: "scan-turns", type: "bulk_delete", items: 2 });
     await scanAndProcessDueTasks();
     const order = executor.batches.filter((batch) => batch.items.length > 0).map((batch) => batch.type[0]);
-    expect(order.join("")).toBe("bobooo".replace(/o/g, "o").slice(0, 0) + "bobo" + "o");
+    // b: bulk_delete, o: object_transfer; each type keeps its turn until a wave finds nothing
+    expect(order.join("")).toBe("boboo");
   });
 
   it("finds neither paused, canceled nor not-yet-due tasks, and finishes pause and cancel requests no run will reach", async () => {
@@ -167,10 +168,11 @@ describe("a scan", () => {
 describe("the kick", () => {
   const received: Array<{ url: string; token: string; body: Record<string, unknown> }> = [];
   let server: http.Server;
+  let port = 0;
 
   // stands in for this server's own listening port
-  async function startLoopbackServer(): Promise<void> {
-    const port = await freePort();
+  beforeAll(async () => {
+    port = await freePort();
     server = http.createServer((req, res) => {
       const request = new Request(`http://127.0.0.1:${port}${req.url}`, {
         method: req.method,
@@ -183,14 +185,13 @@ describe("the kick", () => {
       });
     });
     await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
-    vi.stubEnv("PORT", String(port));
-  }
+  });
 
   afterAll(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
 
   it("posts one processing request to its own port with the configured token and returns at once", async () => {
     vi.stubEnv("TASK_ENGINE_INTERNAL_TOKEN", TOKEN);
-    await startLoopbackServer();
+    vi.stubEnv("PORT", String(port));
     useExecutor();
     const task = await insertTask({ userId: "kick user/1", items: 2 });
     const events: unknown[] = [];
@@ -221,8 +222,10 @@ describe("the kick", () => {
   it("with the in-server worker: generates a token it never logs, serves tasks on start and on every kick", async () => {
     vi.stubEnv("TASK_ENGINE_INTERNAL_TOKEN", undefined);
     vi.stubEnv("TASK_WORKER_SCAN_INTERVAL_SECONDS", "300");
-    vi.stubEnv("PORT", server.address() && typeof server.address() === "object" ? String((server.address() as { port: number }).port) : "");
-    const executor = useExecutor({ onItem: () => sleep(10) });
+    const closedPort = String(await freePort());
+    vi.stubEnv("PORT", closedPort);
+    let slow = false;
+    const executor = useExecutor({ onItem: () => sleep(slow ? 500 : 10) });
     const early = await insertTask({ userId: "worker-user", items: 4 });
     const logged: string[] = [];
     const spies = (["log", "info", "warn", "error"] as const).map((method) =>
@@ -235,18 +238,28 @@ describe("the kick", () => {
       expect(token).toMatch(/^[0-9a-f]{64}$/);
       expect(logged).toEqual(["[embedded-task-worker] started (polls every 300s, instant kick enabled)"]);
 
+      // without a kick: the first scan, a second after start, runs every batch
       await until(async () => (await readTask(early.id)).status === "completed", "the first scan to finish the task");
 
-      const kicked = await insertTask({ userId: "worker-user", type: "bulk_delete", items: 3 });
-      const requestsBefore = received.length;
+      // the kick's request cannot reach a server here, and the next tick is minutes
+      // away: the wake alone has to drive the task to its end
+      const woken = await insertTask({ userId: "worker-user", type: "bulk_delete", items: 3 });
       kickTaskProcessing({ userId: "worker-user", type: "bulk_delete" });
-      await until(async () => (await readTask(kicked.id)).status === "completed", "the kick to finish the task").catch(async (e) => {
-        process.stderr.write(JSON.stringify({ row: await readTask(kicked.id), batches: executor.batches, received, logged }, null, 1) + "\n");
-        throw e;
-      });
+      await until(async () => (await readTask(woken.id)).status === "completed", "the woken scan to finish the task");
+
+      // the kick's own request carries the generated token and is served for its user
+      slow = true;
+      vi.stubEnv("PORT", String(port));
+      const kicked = await insertTask({ userId: "worker-user", items: 1 });
+      const requestsBefore = received.length;
+      kickTaskProcessing({ userId: "worker-user", type: "object_transfer" });
       await until(() => received.length > requestsBefore, "the kick's request");
-      expect(received.at(-1)?.token).toBe(token);
-      expect(matchesTaskEngineToken(received.at(-1)?.token)).toBe(true);
+      const reply = received.at(-1)!;
+      expect(reply.token).toBe(token);
+      expect(matchesTaskEngineToken(reply.token)).toBe(true);
+      expect(reply.body.processed === true ? reply.body.taskUserId : reply.body.message).toMatch(/^(worker-user|Task is already being processed)$/);
+      await until(async () => (await readTask(kicked.id)).status === "completed", "the kicked task");
+
       expect(executor.overlaps).toEqual([]);
       expect(logged.filter((line) => line.includes(token))).toEqual([]);
     } finally {

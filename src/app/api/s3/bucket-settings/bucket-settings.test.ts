@@ -143,7 +143,7 @@ describe.each(S3_PEER_NAMES)("bucket settings on %s", (name) => {
     expect(managed?.NoncurrentVersionExpiration).toBeUndefined();
     const recorded = recordingClient(client);
     await updateManagedBucketLifecycleSettings(recorded.client, bucket, { enabled: true, expirationDays: 31 });
-    const written = recorded.sent.find((command) => command.name === "PutBucketLifecycleConfigurationCommand")?.input as PutBucketLifecycleConfigurationCommandInput;
+    const written = recorded.sent.find((command) => command.name === "PutBucketLifecycleConfigurationCommand")?.input as unknown as PutBucketLifecycleConfigurationCommandInput;
     expect(written.LifecycleConfiguration?.Rules?.map((rule) => rule.ID)).toEqual(["foreign-logs", "corvane-managed-lifecycle-v1"]);
 
     const removed = await patchSettings({ bucket, credentialId, lifecycle: { enabled: true, expirationDays: null } });

@@ -3,7 +3,6 @@ import { useTestDatabase } from "../../../../../test-support/database";
 import { startFaultProxy, type FaultProxy } from "../../../../../test-support/fault-proxy";
 import { s3Peers } from "../../../../../test-support/s3-peers";
 import { CreateBucketCommand } from "@aws-sdk/client-s3";
-import { db } from "@/lib/db";
 import { encodeCopySource } from "@/lib/objects/move-objects";
 import {
   AWKWARD_KEYS,
@@ -142,8 +141,4 @@ describe("refused moves", () => {
     for (let i = 0; i < 31 && res?.status !== 429; i += 1) res = await move({ bucket: target.bucket, operations: [] });
     expect(res?.status).toBe(429);
   });
-});
-
-afterAll(async () => {
-  await db.destroy().catch(() => undefined);
 });

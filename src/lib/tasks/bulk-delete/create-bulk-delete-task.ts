@@ -1,0 +1,97 @@
+import { db } from "@/lib/db";
+import { kickTaskProcessing } from "@/lib/task-queue";
+import { canonicalTextList, type BulkDeleteTaskRequest } from "@/lib/tasks/bulk-delete/request";
+import { BULK_DELETE_SAMPLE_LIMIT, buildBulkDeletePreview, type BulkDeletePreview } from "@/lib/tasks/bulk-delete/preview";
+import { bulkDeleteSelection, countSelection, readSelectionSamples } from "@/lib/tasks/bulk-delete/selection";
+import {
+  TASK_SCHEDULES_DISABLED_MESSAGE,
+  buildTaskDedupeKey,
+  createTaskExecutionPlan,
+  type BulkDeletePayload,
+  type BulkDeleteProgress,
+  type TaskRef,
+  type TaskStatus,
+} from "@/lib/tasks/documents";
+
+export const BULK_DELETE_MIN_QUERY_LENGTH = 2;
+
+export type BulkDeleteCreationReply =
+  | { status: 400; body: { error: string } }
+  | { status: 200; body: { preview: BulkDeletePreview; duplicate: boolean; task: TaskRef | null } }
+  | { status: 200; body: { task: TaskRef; duplicate: true } }
+  | { status: 200; body: { task: TaskRef } };
+
+const TASK_REF_COLUMNS = ["id", "type", "title", "status", "progress"] as const;
+
+function toTaskRef(row: { id: string; type: string; title: string; status: string; progress: unknown }): TaskRef {
+  return { id: row.id, type: "bulk_delete", title: row.title, status: row.status as TaskStatus, progress: row.progress };
+}
+
+/** An unfinished task of the same user and selection: the same request, answered with that task. */
+async function findEquivalentTask(userId: string, dedupeKey: string): Promise<TaskRef | null> {
+  const row = await db
+    .selectFrom("BackgroundTask")
+    .select(TASK_REF_COLUMNS)
+    .where("userId", "=", userId)
+    .where("type", "=", "bulk_delete")
+    .where("dedupeKey", "=", dedupeKey)
+    .where("lifecycleState", "in", ["active", "paused"])
+    .where("status", "in", ["pending", "in_progress"])
+    .orderBy("createdAt", "asc")
+    .limit(1)
+    .executeTakeFirst();
+  return row ? toTaskRef(row) : null;
+}
+
+/**
+ * Previews a selection or creates its bulk-delete task. The look-up of an
+ * equivalent task and the insert are not one transaction: two identical
+ * requests at the same moment can both create a task.
+ */
+export async function createBulkDeleteTask(userId: string, request: BulkDeleteTaskRequest): Promise<BulkDeleteCreationReply> {
+  if (request.asksForSchedule) return { status: 400, body: { error: TASK_SCHEDULES_DISABLED_MESSAGE } };
+  const payload: BulkDeletePayload = {
+    query: request.query,
+    selectedType: request.selectedType,
+    selectedCredentialIds: canonicalTextList(request.selectedCredentialIds),
+    selectedBucketScopes: canonicalTextList(request.selectedBucketScopes),
+  };
+  if (payload.query.length < BULK_DELETE_MIN_QUERY_LENGTH) {
+    return { status: 400, body: { error: "query must be at least 2 characters" } };
+  }
+
+  const selection = bulkDeleteSelection(userId, payload);
+  const count = await countSelection(selection);
+  const samples = request.previewOnly ? await readSelectionSamples(selection, BULK_DELETE_SAMPLE_LIMIT) : [];
+  if (count === 0) return { status: 400, body: { error: "No indexed files matched this selection" } };
+
+  const dedupeKey = buildTaskDedupeKey("bulk_delete", { payload, scheduleCron: null });
+  const equivalent = await findEquivalentTask(userId, dedupeKey);
+  if (request.previewOnly) {
+    const preview = buildBulkDeletePreview({ payload, count, samples, duplicate: equivalent !== null });
+    return { status: 200, body: { preview, duplicate: equivalent !== null, task: equivalent } };
+  }
+  if (equivalent) return { status: 200, body: { task: equivalent, duplicate: true } };
+
+  const progress: BulkDeleteProgress = { total: count, deleted: 0, remaining: count, cursorId: null };
+  const created = await db
+    .insertInto("BackgroundTask")
+    .values({
+      userId,
+      type: "bulk_delete",
+      title: `Bulk delete: ${payload.query}`,
+      status: "pending",
+      lifecycleState: "active",
+      payload,
+      executionPlan: createTaskExecutionPlan("bulk_delete", payload),
+      dedupeKey,
+      isRecurring: false,
+      scheduleCron: null,
+      scheduleIntervalSeconds: null,
+      progress,
+    })
+    .returning(TASK_REF_COLUMNS)
+    .executeTakeFirstOrThrow();
+  kickTaskProcessing({ userId, type: "bulk_delete" });
+  return { status: 200, body: { task: toTaskRef(created) } };
+}

@@ -1,0 +1,54 @@
+import type { S3Client } from "@aws-sdk/client-s3";
+import type { AsyncSemaphore } from "@/lib/task-process-shared";
+import type { TransferFileStage, TransferStrategy } from "@/lib/tasks/documents";
+
+/** One object's way from the source to the destination. */
+export type FilePair = { sourceKey: string; destinationKey: string };
+
+export type CopyFinishStatus = "completed" | "failed";
+
+type Awaitable = Promise<void> | void;
+
+/**
+ * What a copy reports about itself. Every callback is optional and awaited.
+ * Byte counts are plain numbers: no single object comes near 2^53 bytes.
+ */
+export type CopyTelemetry = {
+  start?(event: FilePair & { strategy: TransferStrategy; totalBytes?: number }): Awaitable;
+  progress?(
+    event: FilePair & {
+      strategy?: TransferStrategy;
+      transferredBytes: number;
+      totalBytes?: number;
+      stage?: TransferFileStage;
+    },
+  ): Awaitable;
+  /** No strategy keeps the one reported before. */
+  stage?(event: FilePair & { strategy?: TransferStrategy; stage: TransferFileStage }): Awaitable;
+  fallback?(event: FilePair & { reason: string; nextStrategy: TransferStrategy }): Awaitable;
+  finish?(event: FilePair & { strategy?: TransferStrategy; status: CopyFinishStatus }): Awaitable;
+};
+
+export type ObjectCopyRequest = {
+  sourceClient: S3Client;
+  destinationClient: S3Client;
+  sameCredential: boolean;
+  sourceEndpoint: string;
+  destinationEndpoint: string;
+  sourceRegion: string;
+  destinationRegion: string;
+  sourceProvider: string;
+  destinationProvider: string;
+  sourceBucket: string;
+  sourceKey: string;
+  destinationBucket: string;
+  destinationKey: string;
+  /** The size the metadata index holds for the source. */
+  expectedContentLength?: unknown;
+  telemetry?: CopyTelemetry;
+  forceStrategy?: TransferStrategy;
+  /** Taken around every relay, so the relays of one batch run one after another. */
+  relaySemaphore?: AsyncSemaphore;
+  /** Aborted when the run loses its claim; every S3 request of the copy carries it. */
+  abortSignal?: AbortSignal;
+};

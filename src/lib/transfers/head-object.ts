@@ -1,0 +1,51 @@
+import { HeadObjectCommand, type S3Client } from "@aws-sdk/client-s3";
+import { isS3MissingObjectError, toValidContentLength } from "@/lib/task-process-shared";
+
+export type HeadedObject = {
+  size?: number;
+  lastModified?: Date;
+};
+
+type HeadTarget = { client: S3Client; bucket: string; key: string; abortSignal?: AbortSignal };
+
+/** The object's size and time, or null when it does not exist; other failures are thrown. */
+export async function headObjectIfExists({ client, bucket, key, abortSignal }: HeadTarget): Promise<HeadedObject | null> {
+  try {
+    const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }), { abortSignal });
+    const lastModified = head.LastModified instanceof Date && !Number.isNaN(head.LastModified.getTime()) ? head.LastModified : undefined;
+    return { size: toValidContentLength(head.ContentLength), lastModified };
+  } catch (error) {
+    if (isS3MissingObjectError(error)) return null;
+    throw error;
+  }
+}
+
+export type SourceObjectHead = {
+  sizeBytes?: number;
+  contentType?: string;
+  cacheControl?: string;
+  /** Pins later ranged reads and part copies to this version of the object. */
+  eTag?: string;
+};
+
+type SourceTarget = {
+  sourceClient: S3Client;
+  sourceBucket: string;
+  sourceKey: string;
+  expectedContentLength?: number;
+  abortSignal?: AbortSignal;
+};
+
+/** One HEAD on the source; the size falls back to the index's when the reply has none. */
+export async function headSourceObject(target: SourceTarget): Promise<SourceObjectHead> {
+  const head = await target.sourceClient.send(
+    new HeadObjectCommand({ Bucket: target.sourceBucket, Key: target.sourceKey }),
+    { abortSignal: target.abortSignal },
+  );
+  return {
+    sizeBytes: toValidContentLength(head.ContentLength) ?? toValidContentLength(target.expectedContentLength),
+    contentType: typeof head.ContentType === "string" ? head.ContentType : undefined,
+    cacheControl: typeof head.CacheControl === "string" ? head.CacheControl : undefined,
+    eTag: typeof head.ETag === "string" && head.ETag.length > 0 ? head.ETag : undefined,
+  };
+}

@@ -1,0 +1,30 @@
+import { CopyObjectCommand } from "@aws-sdk/client-s3";
+import type { CopyContext } from "./copy-context";
+import { buildCopySource } from "./copy-source";
+import { verifyCopiedObject } from "./verify-copy";
+
+const STRATEGY = "single_request_server_copy";
+
+/**
+ * One CopyObject on the destination. Nothing but bucket, key and source is
+ * sent, so the provider's own rules for metadata apply.
+ */
+export async function copyWithSingleRequest({ request, expectedBytes, report }: CopyContext): Promise<void> {
+  await report.stage("copying", STRATEGY);
+  await request.destinationClient.send(
+    new CopyObjectCommand({
+      Bucket: request.destinationBucket,
+      CopySource: buildCopySource(request.sourceBucket, request.sourceKey),
+      Key: request.destinationKey,
+    }),
+    { abortSignal: request.abortSignal },
+  );
+  if (expectedBytes !== undefined) await report.progress(STRATEGY, expectedBytes, expectedBytes, "finalizing");
+  await verifyCopiedObject({
+    destinationClient: request.destinationClient,
+    destinationBucket: request.destinationBucket,
+    destinationKey: request.destinationKey,
+    expectedBytes,
+    abortSignal: request.abortSignal,
+  });
+}
