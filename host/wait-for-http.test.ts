@@ -51,10 +51,12 @@ describe("waitForHttp", () => {
       open += 1;
       mostOpen = Math.max(mostOpen, open);
       socket.on("close", () => (open -= 1));
+      socket.resume(); // reads the client's end, so an abandoned attempt closes here too
     });
     const url = await listen(silent);
     const startedAt = Date.now();
-    await expect(waitForHttp(url, 400, { timing: TIMING })).rejects.toThrow(`Timed out waiting for ${url}`);
+    // the pause between attempts leaves time for the abandoned socket's close to arrive here
+    await expect(waitForHttp(url, 400, { timing: { retryDelayMs: 100, stallMs: 150 } })).rejects.toThrow(`Timed out waiting for ${url}`);
     expect(Date.now() - startedAt).toBeGreaterThan(400);
     expect(connections).toBeGreaterThanOrEqual(2);
     expect(mostOpen).toBe(1);
@@ -74,7 +76,7 @@ describe("waitForHttp", () => {
   });
 
   it("stops with the reason of an abort", async () => {
-    const url = await listen(net.createServer(() => undefined));
+    const url = await listen(net.createServer((socket) => socket.resume()));
     const controller = new AbortController();
     const reason = new Error("server ended");
     setTimeout(() => controller.abort(reason), 50);

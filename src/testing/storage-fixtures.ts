@@ -123,7 +123,7 @@ export function presignedUrlProblems(url: string, expiresIn: number): string[] {
 }
 
 /** Bytes that differ at every position, so a reordered or truncated copy shows. */
-export function patternBytes(length: number, seed = 1): Buffer {
+export function patternBytes(length: number, seed = 1): Buffer<ArrayBuffer> {
   const bytes = Buffer.alloc(length);
   let state = seed >>> 0 || 1;
   for (let i = 0; i < length; i += 1) {

@@ -1,2 +1,4 @@
-// Standalone task worker. Idle unless TASK_ENGINE_V2 is switched on.
-console.log("[task-worker] TASK_ENGINE_V2 is off; the in-server worker runs background tasks");
+// The standalone task worker process (bundled to build/task-worker.mjs).
+import { runWorkerProcess } from "@/worker/main";
+
+void runWorkerProcess();

@@ -19,7 +19,6 @@ import { resolveTaskSchedule } from "@/lib/tasks/schedule";
 import { finalizeExpiredControlRequests } from "@/lib/tasks/sweep";
 import { TASK_TYPES, isTaskType, type TaskStatus, type TaskType } from "@/lib/tasks/vocabularies";
 
-
 export type TaskProcessReply = { status: number; body: TaskProcessResponse | { error: string } };
 
 type ClaimedRun = {

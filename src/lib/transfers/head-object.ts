@@ -1,5 +1,6 @@
 import { HeadObjectCommand, type S3Client } from "@aws-sdk/client-s3";
 import { isS3MissingObjectError, toValidContentLength } from "@/lib/task-process-shared";
+import { missingSourceError } from "./missing-source";
 
 export type HeadedObject = {
   size?: number;
@@ -36,12 +37,21 @@ type SourceTarget = {
   abortSignal?: AbortSignal;
 };
 
-/** One HEAD on the source; the size falls back to the index's when the reply has none. */
+/**
+ * One HEAD on the source; the size falls back to the index's when the reply
+ * has none. A HEAD reply has no body, so a missing source arrives as a bare
+ * 404 "NotFound"; it is thrown as "NoSuchKey", the code by which the executor
+ * tells an object gone since indexing from a failed copy.
+ */
 export async function headSourceObject(target: SourceTarget): Promise<SourceObjectHead> {
-  const head = await target.sourceClient.send(
-    new HeadObjectCommand({ Bucket: target.sourceBucket, Key: target.sourceKey }),
-    { abortSignal: target.abortSignal },
-  );
+  let head;
+  try {
+    head = await target.sourceClient.send(new HeadObjectCommand({ Bucket: target.sourceBucket, Key: target.sourceKey }), {
+      abortSignal: target.abortSignal,
+    });
+  } catch (error) {
+    throw isS3MissingObjectError(error) ? missingSourceError(target.sourceKey, error) : error;
+  }
   return {
     sizeBytes: toValidContentLength(head.ContentLength) ?? toValidContentLength(target.expectedContentLength),
     contentType: typeof head.ContentType === "string" ? head.ContentType : undefined,

@@ -78,17 +78,24 @@ describe("listings that do not advance", () => {
     expect(await listVersionsForPrefix(proxied, bucket, { limit: 500 })).toMatchObject({ hasMore: false, nextKeyMarker: null, nextVersionIdMarker: null });
   });
 
-  it("stops a listing at 10,000 requests", async () => {
-    let n = 0;
-    proxy.setRule(
-      only(isListVersions, {
-        kind: "rewrite",
-        rewrite: (body) => body.replace(/<IsTruncated>\w+<\/IsTruncated>/, `<IsTruncated>true</IsTruncated><NextKeyMarker>k${(n += 1)}</NextKeyMarker>`),
-      }),
-    );
-    await expect(scanNoncurrentVersions(proxied, bucket, false)).rejects.toThrow("Version scan exceeded pagination safety limit");
-    expect(n).toBe(10_000);
-  }, 300_000);
+  it("stops every listing at 10,000 requests", async () => {
+    // an endless listing through the real peer would take minutes; a stub that always has more is enough
+    let sent = 0;
+    const endless = {
+      send: async () => {
+        sent += 1;
+        return { IsTruncated: true, NextKeyMarker: `k${sent}`, NextVersionIdMarker: "v", Versions: [], DeleteMarkers: [] };
+      },
+    } as unknown as S3Client;
+    await expect(scanNoncurrentVersions(endless, bucket, false)).rejects.toThrow("Version scan exceeded pagination safety limit");
+    expect(sent).toBe(10_000);
+    sent = 0;
+    await expect(scanNoncurrentVersionsPage(endless, bucket, { limit: 5 })).rejects.toThrow("Version page scan exceeded pagination safety limit");
+    expect(sent).toBe(10_000);
+    sent = 0;
+    await expect(listVersionsForPrefix(endless, bucket)).rejects.toThrow("Version prefix list exceeded pagination safety limit");
+    expect(sent).toBe(10_000);
+  });
 });
 
 describe("permission failures", () => {
@@ -190,12 +197,16 @@ describe("cleanup retries and ordering", () => {
     await seedVersionedBucket(direct, bucket);
     const entries = (await direct.send(new ListObjectVersionsCommand({ Bucket: bucket }))).Versions ?? [];
     const [stuckA, stuckB] = entries.filter((v) => !v.IsLatest && v.Key === "a.txt");
+    // both attempts of the first pass report the two versions; the final marker pass goes through
+    let deletes = 0;
     proxy.setRule(
       only(isDeleteObjects, {
         kind: "rewrite",
-        rewrite: () =>
-          `<DeleteResult><Error><Key>a.txt</Key><VersionId>${stuckA.VersionId}</VersionId><Code>X</Code><Message>locked</Message></Error>` +
-          `<Error><Key>a.txt</Key><VersionId>${stuckB.VersionId}</VersionId><Code>X</Code></Error></DeleteResult>`,
+        rewrite: (body) =>
+          (deletes += 1) > 2
+            ? body
+            : `<DeleteResult><Error><Key>a.txt</Key><VersionId>${stuckA.VersionId}</VersionId><Code>X</Code><Message>locked</Message></Error>` +
+              `<Error><Key>a.txt</Key><VersionId>${stuckB.VersionId}</VersionId><Code>X</Code></Error></DeleteResult>`,
       }),
     );
     const result = await cleanupNoncurrentVersions(proxied, bucket, 2);

@@ -1,0 +1,11 @@
+import { ensureSessionToken } from "@/lib/session-token";
+import { setupServerErrorLogging } from "@/lib/system-logger";
+import { isTaskEngineV2Enabled } from "@/lib/task-engine-config";
+import { startEmbeddedTaskWorker } from "@/lib/tasks/in-server-worker";
+
+/** Start-up of the Node.js server: error logging first, then the in-server task worker unless the standalone worker drives tasks. */
+export function startNodeServer(): void {
+  setupServerErrorLogging();
+  ensureSessionToken();
+  if (!isTaskEngineV2Enabled()) startEmbeddedTaskWorker();
+}

@@ -1,0 +1,69 @@
+import type { S3Client } from "@aws-sdk/client-s3";
+import type { ObjectTransferPayload } from "@/lib/tasks/documents";
+import type { TransferBatchItem } from "./batch-item";
+import { headObjectIfExists } from "./head-object";
+import type { TransferSkipReason } from "./skip-reasons";
+import { isDestinationUpToDateForSync } from "./sync-freshness";
+import type { IndexedEntry } from "./transfer-index";
+
+type Rules = Pick<ObjectTransferPayload, "operation" | "sourceCredentialId" | "destinationCredentialId" | "sourceBucket" | "destinationBucket">;
+
+/** Only copy and sync look at the destination; move and migrate overwrite. */
+export function looksAtDestination(operation: ObjectTransferPayload["operation"]): boolean {
+  return operation === "copy" || operation === "sync";
+}
+
+/** The skip that the index alone decides, before any request to storage. */
+export function preSkipReason(
+  payload: Rules,
+  item: TransferBatchItem,
+  destinationMap: ReadonlyMap<string, IndexedEntry>,
+): TransferSkipReason | null {
+  if (
+    payload.sourceCredentialId === payload.destinationCredentialId &&
+    payload.sourceBucket === payload.destinationBucket &&
+    item.destinationKey === item.sourceFile.key
+  ) {
+    return "same_source_and_destination";
+  }
+  if (!looksAtDestination(payload.operation)) return null;
+  const entry = destinationMap.get(item.destinationKey);
+  if (!entry) return null;
+  if (payload.operation === "copy") return "already_exists";
+  return isDestinationUpToDateForSync(item.sourceFile, entry) ? "up_to_date" : null;
+}
+
+/**
+ * The skip of an item that the index did not decide: a HEAD finds objects the
+ * destination holds but its index does not. A failing HEAD counts as not
+ * found, so the object is copied.
+ */
+export async function checkDestination(input: {
+  payload: Rules;
+  item: TransferBatchItem;
+  destinationMap: Map<string, IndexedEntry>;
+  destinationClient: S3Client;
+  abortSignal?: AbortSignal;
+}): Promise<TransferSkipReason | null> {
+  const { payload, item, destinationMap } = input;
+  if (!looksAtDestination(payload.operation)) return null;
+  let entry = destinationMap.get(item.destinationKey);
+  let foundByHead = false;
+  if (!entry) {
+    const head = await headObjectIfExists({
+      client: input.destinationClient,
+      bucket: payload.destinationBucket,
+      key: item.destinationKey,
+      abortSignal: input.abortSignal,
+    }).catch(() => null);
+    if (head) {
+      foundByHead = true;
+      if (head.size !== undefined && head.lastModified !== undefined) {
+        entry = { size: head.size, lastModified: head.lastModified };
+        destinationMap.set(item.destinationKey, entry);
+      }
+    }
+  }
+  if (payload.operation === "copy") return entry || foundByHead ? "already_exists" : null;
+  return entry && isDestinationUpToDateForSync(item.sourceFile, entry) ? "up_to_date" : null;
+}
