@@ -10,6 +10,8 @@ const COOKIE = `${sessionCookieName(PORT)}=${TOKEN}`;
 
 type Case = [label: string, method: string, path: string, headers: Record<string, string>, verdict: AccessVerdict];
 
+const ENGINE_TOKEN = "engine-token";
+
 const CASES: Case[] = [
   ["page with the cookie", "GET", "/dashboard", { host: HOST, cookie: COOKIE }, "allow"],
   ["api call with the cookie among others", "GET", "/api/s3/objects", { host: HOST, cookie: `a=1; ${COOKIE}; b=2` }, "allow"],
@@ -34,7 +36,8 @@ const CASES: Case[] = [
   ["health without anything", "GET", "/api/health", {}, "allow"],
   ["health from a foreign host", "GET", "/api/health", { host: "evil.example" }, "allow"],
   ["worker health", "GET", "/api/internal/task-worker/health", {}, "allow"],
-  ["processing with its header token", "POST", "/api/tasks/process?userId=local&type=object_transfer", { "x-task-engine-token": "x" }, "allow"],
+  ["processing with its header token", "POST", "/api/tasks/process?userId=local&type=object_transfer", { "x-task-engine-token": ENGINE_TOKEN }, "allow"],
+  ["processing with a made-up header token", "POST", "/api/tasks/process", { host: HOST, "x-task-engine-token": "guess" }, "unauthorized"],
   ["processing without the header", "POST", "/api/tasks/process", { host: HOST }, "unauthorized"],
   ["health lookalike path", "GET", "/api/health-check", { host: HOST }, "unauthorized"],
   ["launch without cookie", "GET", "/launch?token=abc", { host: HOST }, "allow"],
@@ -43,7 +46,8 @@ const CASES: Case[] = [
 
 describe("evaluateAccess", () => {
   it.each(CASES)("%s", (_label, method, path, headers, verdict) => {
-    expect(evaluateAccess(method, `http://${HOST}${path}`, new Headers(headers), TOKEN, PORT)).toBe(verdict);
+    const isEngineToken = (presented: string) => presented === ENGINE_TOKEN;
+    expect(evaluateAccess(method, `http://${HOST}${path}`, new Headers(headers), TOKEN, PORT, isEngineToken)).toBe(verdict);
   });
 
   it("lets nothing in with an empty token", () => {

@@ -1,4 +1,5 @@
 import { LAUNCH_PATH, ensureSessionToken, getServerPort, hasSessionCookie } from "@/lib/session-token";
+import { matchesTaskEngineToken } from "@/lib/tasks/internal-token";
 
 // The server listens on loopback, but so does every other program of the
 // machine, and any web page open in an ordinary browser can post to it or
@@ -10,7 +11,11 @@ export type AccessVerdict = "allow" | "forbidden" | "unauthorized";
 /** Open to anyone on loopback: the host's readiness poll and the worker's probe. */
 const OPEN_PATHS: ReadonlySet<string> = new Set(["/api/health", "/api/internal/task-worker/health"]);
 
-/** The processing endpoint checks its own header token; the kick and the worker carry no cookie. */
+/**
+ * The kick and the worker carry no cookie, only the internal token. A request
+ * whose header holds anything else goes through the ordinary checks, or any
+ * program on the machine could drive the processing endpoint with a made-up token.
+ */
 const TASK_PROCESS_PATH = "/api/tasks/process";
 const TASK_ENGINE_TOKEN_HEADER = "x-task-engine-token";
 
@@ -40,10 +45,12 @@ export function evaluateAccess(
   headers: Headers,
   token: string,
   port: string,
+  isTaskEngineToken: (presented: string) => boolean = matchesTaskEngineToken,
 ): AccessVerdict {
   const path = new URL(url, "http://127.0.0.1").pathname;
   if (OPEN_PATHS.has(path)) return "allow";
-  if (path === TASK_PROCESS_PATH && headers.has(TASK_ENGINE_TOKEN_HEADER)) return "allow";
+  const engineToken = headers.get(TASK_ENGINE_TOKEN_HEADER);
+  if (path === TASK_PROCESS_PATH && engineToken !== null && isTaskEngineToken(engineToken)) return "allow";
   const host = headers.get("host");
   if (!host || !isLoopbackHost(host, port)) return "forbidden";
   if (!SAFE_METHODS.has(method.toUpperCase()) && isCrossOrigin(headers, host)) return "forbidden";

@@ -135,8 +135,6 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
         toCopy.push(item);
         return;
       }
-      counters.processed += 1;
-      counters.skipped += 1;
       skipEvents.push(
         fileSkippedEvent(
           payload,
@@ -162,6 +160,9 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
     );
     await writeSliceIndex(run, batch, results, telemetry);
 
+    // counted together with the cursor move, so no live write sees one without the other
+    counters.processed += skipEvents.length;
+    counters.skipped += skipEvents.length;
     let bytes = 0n;
     for (const result of results) {
       bytes += countResult(counters, result);

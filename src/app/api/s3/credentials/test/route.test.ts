@@ -1,4 +1,4 @@
-import { DeleteObjectCommand, ListObjectsV2Command, PutObjectCommand, type S3Client } from "@aws-sdk/client-s3";
+import { DeleteObjectCommand, ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDb } from "@/lib/db";
 import { seedBucket } from "@/lib/index/seed-objects.testing";
@@ -27,15 +27,20 @@ async function probeObjects(client: S3Client, bucket: string): Promise<string[]>
 
 // The probe writes into the first bucket the account lists; a name starting with
 // "0" sorts before the buckets other test files make, so theirs stay untouched.
-const probeBucketName = () => newBucketName("0-probe");
+const PROBE_BUCKETS = { ceph: newBucketName("0-probe"), moto: newBucketName("0-probe") } as const;
+
+beforeAll(async () => {
+  for (const name of S3_PEER_NAMES) {
+    await seedBucket(rawS3Client(s3Peer(name), 1), PROBE_BUCKETS[name], [{ key: "sample.txt", body: "hi" }]);
+  }
+});
 
 describe.each(S3_PEER_NAMES)("connection test against %s", (name) => {
-  const bucket = probeBucketName();
+  const bucket = PROBE_BUCKETS[name];
   let client: S3Client;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     client = rawS3Client(s3Peer(name), 1);
-    await seedBucket(client, bucket, [{ key: "sample.txt", body: "hi" }]);
   });
 
   it("passes for unsaved values and stored credentials, leaving no probe object", async () => {
@@ -61,7 +66,7 @@ describe.each(S3_PEER_NAMES)("connection test against %s", (name) => {
 });
 
 describe("connection test outcomes no peer gives on its own", () => {
-  const bucket = probeBucketName();
+  const bucket = PROBE_BUCKETS.ceph;
   let proxy: FaultProxy;
   let peer: S3Peer;
   let client: S3Client;
@@ -69,7 +74,6 @@ describe("connection test outcomes no peer gives on its own", () => {
   beforeAll(async () => {
     peer = s3Peer("ceph");
     client = rawS3Client(peer, 1);
-    await seedBucket(client, bucket, [{ key: "sample.txt", body: "hi" }]);
     proxy = await startFaultProxy(peer.endpoint);
   });
   afterAll(async () => {

@@ -1,0 +1,73 @@
+import { logUserAuditAction } from "@/lib/api/audit";
+import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
+import { addTaskHistoryEntry, type ProcessedTaskResponse } from "@/lib/task-process-shared";
+import { deleteDestinationOnlyObjects } from "./sync-cleanup";
+import { answer, checkpoint, checkpointProgress, countersOf, ITEMS_FAILED_MESSAGE, type TransferRun } from "./transfer-run";
+
+const TASK_PROCESS_PATH = "/api/tasks/process";
+
+/**
+ * The call that finds no source row after the cursor: a sync removes the
+ * destination-only objects, the statistics are rebuilt once for the whole
+ * task, and the task ends. The end wins over a pause or cancel request.
+ */
+export async function finishTransfer(run: TransferRun): Promise<ProcessedTaskResponse> {
+  const { payload, userId, input } = run;
+  const cleanup =
+    payload.operation === "sync"
+      ? await deleteDestinationOnlyObjects({
+          scope: { ...payload, userId },
+          destinationClient: run.destination.client,
+          abortSignal: run.lease.signal,
+        })
+      : { deleted: 0, failed: 0 };
+  await rebuildUserExtensionStats(userId);
+
+  const counts = countersOf(run.stored);
+  counts.deleted += cleanup.deleted;
+  counts.failed += cleanup.failed;
+  const failed = counts.failed > 0;
+  const lastError = failed ? (input.candidate.lastError ?? ITEMS_FAILED_MESSAGE) : null;
+  const now = new Date();
+  const metadata = { total: run.total, ...counts };
+  const result = await checkpoint(run, {
+    preferTerminal: true,
+    normalUpdate: {
+      status: failed ? "failed" : "completed",
+      lifecycleState: "active",
+      attempts: 0,
+      completedAt: now,
+      nextRunAt: now,
+      lastError,
+      progress: { ...checkpointProgress(run, counts, null), remaining: 0 },
+      executionHistory: addTaskHistoryEntry(input.taskExecutionHistory, {
+        status: failed ? "failed" : "succeeded",
+        message: failed ? "Transfer completed with failures" : "Transfer completed",
+        metadata,
+      }),
+    },
+  });
+
+  await logUserAuditAction({
+    userId,
+    eventType: "s3_action",
+    eventName: failed ? "object_transfer_failed" : "object_transfer_completed",
+    path: TASK_PROCESS_PATH,
+    method: "POST",
+    target: `${payload.sourceBucket} -> ${payload.destinationBucket}`,
+    metadata: {
+      scope: payload.scope,
+      operation: payload.operation,
+      sourceCredentialId: payload.sourceCredentialId,
+      sourceBucket: payload.sourceBucket,
+      sourcePrefix: payload.sourcePrefix,
+      destinationCredentialId: payload.destinationCredentialId,
+      destinationBucket: payload.destinationBucket,
+      destinationPrefix: payload.destinationPrefix,
+      ...metadata,
+    },
+    ipAddress: null,
+    userAgent: null,
+  });
+  return answer(run, result, lastError, { done: true, failed });
+}
