@@ -54,16 +54,16 @@ async function seed(client: pg.Client): Promise<void> {
            'bucket-' || (abs(h2) % 5) AS bucket,
            'folder-' || (abs(h) % 50) || '/sub-' || (abs(h2) % 40) || '/' AS dir,
            CASE WHEN abs(h) % 4 = 0
-             THEN 'IMG_' || (20180101 + abs(h2) % 60000) || '_' || lpad((abs(h) % 1000000)::text, 6, '0')
+             THEN 'IMG_' || (20180101 + abs(h2) % 60000) || '_' || lpad(i::text, 7, '0')
              ELSE (${"$3"}::text[])[1 + abs(h) % 40] || (${"$3"}::text[])[1 + abs(h >> 5) % 40] || (${"$3"}::text[])[1 + abs(h >> 10) % 40]
                || '_' || (${"$3"}::text[])[1 + abs(h2) % 40] || (${"$3"}::text[])[1 + abs(h2 >> 5) % 40] || (${"$3"}::text[])[1 + abs(h2 >> 10) % 40]
-               || ' ' || (i % 997)
+               || ' ' || i
            END AS name,
            (${"$4"}::text[])[1 + abs(h2 >> 3) % 12] AS ext
          FROM g
        )
        INSERT INTO "FileMetadata" ("id", "userId", "credentialId", "bucket", "key", "extension", "size", "lastModified", "isFolder")
-       SELECT 'r' || i, '${USER}', cred, bucket, dir || name || '.' || ext, ext, (i * 7919) % 50000000,
+       SELECT 'r' || i, '${USER}', cred, bucket, dir || name || '.' || ext, ext, (i::int8 * 7919) % 50000000,
               timestamp '2020-01-01' + (i % 100000) * interval '1 minute', false
        FROM n`.replaceAll("${\"$3\"}", "$3").replaceAll("${\"$4\"}", "$4"),
       [start, Math.min(ROWS, start + batch) - 1, SYLLABLES, EXTENSIONS],
@@ -84,6 +84,7 @@ async function main(): Promise<void> {
     const url = await cloneTemplateDatabase(postgres.adminUrl, "bench_search");
     process.env.DATABASE_URL = url;
     const reference = new pg.Client({ connectionString: url });
+    reference.on("error", () => undefined);
     await reference.connect();
     const seeding = performance.now();
     await seed(reference);

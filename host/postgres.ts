@@ -95,6 +95,7 @@ async function initialisePgdata(userDataDir: string, pgdata: string, password: s
   await rm(privateTmp, { recursive: true, force: true });
   await mkdir(privateTmp, { mode: 0o700 });
   const savedTmpdir = process.env.TMPDIR;
+  let savedUmask: number | undefined;
   try {
     if (isRoot) {
       const { uid, gid } = await postgresUserIds();
@@ -113,8 +114,12 @@ async function initialisePgdata(userDataDir: string, pgdata: string, password: s
       onError: () => undefined,
     });
     process.env.TMPDIR = privateTmp;
+    // as root the file is written by root and read by initdb running as postgres:
+    // a strict umask would lock it out, and the folder alone keeps others away
+    if (isRoot) savedUmask = process.umask(0o022);
     await initialiser.initialise();
   } finally {
+    if (savedUmask !== undefined) process.umask(savedUmask);
     if (savedTmpdir === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = savedTmpdir;
     await rm(privateTmp, { recursive: true, force: true }).catch(() => undefined);
@@ -165,6 +170,15 @@ async function letPostgresUserReach(userDataDir: string): Promise<void> {
   await mkdir(userDataDir, { recursive: true, mode: 0o700 });
   const { mode } = await stat(userDataDir);
   if ((mode & 0o011) !== 0o011) await chmod(userDataDir, (mode & 0o777) | 0o011);
+  const { uid, gid } = await postgresUserIds();
+  try {
+    await run("test", ["-x", userDataDir], { uid, gid });
+  } catch {
+    throw new Error(
+      `Running as root, PostgreSQL runs as the user ${PG_SUPERUSER}, which cannot pass through the folders above ` +
+        `${userDataDir}. Set CORVANE_USER_DATA_DIR to a folder it can reach, or start the application as an ordinary user.`,
+    );
+  }
 }
 
 const run = promisify(execFile);

@@ -15,7 +15,7 @@ export const BROWSER_CANDIDATES = [
 ] as const;
 
 type FindBrowserInput = {
-  env: NodeJS.ProcessEnv;
+  env: Readonly<Record<string, string | undefined>>;
   platform: NodeJS.Platform;
 };
 
@@ -41,7 +41,7 @@ export function findBrowser({ env, platform }: FindBrowserInput = { env: process
   );
 }
 
-function findProgram(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | undefined {
+function findProgram(name: string, env: Readonly<Record<string, string | undefined>>, platform: NodeJS.Platform): string | undefined {
   const extensions = platform === "win32" ? ["", ...(env.PATHEXT ?? ".EXE;.CMD;.BAT").split(";")] : [""];
   const hasDirectory = name.includes("/") || (platform === "win32" && name.includes("\\"));
   const folders = hasDirectory ? [""] : (env.PATH ?? "").split(path.delimiter).filter(Boolean);

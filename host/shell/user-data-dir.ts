@@ -5,7 +5,7 @@ export const APP_FOLDER_NAME = "Corvane";
 
 type UserDataDirInput = {
   platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
+  env: Readonly<Record<string, string | undefined>>;
   homeDir: string;
 };
 

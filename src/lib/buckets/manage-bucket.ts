@@ -1,4 +1,10 @@
-import { CreateBucketCommand, DeleteBucketCommand, ListObjectsV2Command, type BucketLocationConstraint } from "@aws-sdk/client-s3";
+import {
+  CreateBucketCommand,
+  DeleteBucketCommand,
+  ListObjectsV2Command,
+  type BucketLocationConstraint,
+  type CreateBucketCommandInput,
+} from "@aws-sdk/client-s3";
 import { db } from "@/lib/db";
 import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
 import type { S3Connection } from "@/lib/s3/client";
@@ -15,12 +21,22 @@ function locationConstraintFor(provider: string, region: string): string | undef
 
 export async function createBucket(userId: string, { client, credential }: S3Connection, bucket: string): Promise<void> {
   const location = locationConstraintFor(credential.provider, credential.region);
-  await client.send(
-    new CreateBucketCommand({
-      Bucket: bucket,
-      ...(location ? { CreateBucketConfiguration: { LocationConstraint: location as BucketLocationConstraint } } : {}),
-    }),
-  );
+  const command = new CreateBucketCommand({
+    Bucket: bucket,
+    ...(location ? { CreateBucketConfiguration: { LocationConstraint: location as BucketLocationConstraint } } : {}),
+  });
+  if (!location) {
+    // The SDK itself adds the signing region as a constraint outside us-east-1;
+    // this runs after that and takes it out again.
+    command.middlewareStack.add(
+      (next) => async (args) => {
+        delete (args.input as CreateBucketCommandInput).CreateBucketConfiguration;
+        return next(args);
+      },
+      { step: "initialize", priority: "low", name: "withoutLocationConstraint" },
+    );
+  }
+  await client.send(command);
   invalidateUserBucketLists(userId);
 }
 

@@ -23,6 +23,9 @@ describe("the connection test's reading of failures", () => {
     [{ name: "Unauthorized" }, true],
     [{ Code: "AccessDeniedByPolicy" }, false],
     [{ Code: "InvalidAccessKeyId" }, false],
+    [{ name: "Unknown", $metadata: { httpStatusCode: 403 } }, true],
+    [{ Code: "InvalidAccessKeyId", $metadata: { httpStatusCode: 403 } }, false],
+    [{ name: "Unknown", $metadata: { httpStatusCode: 404 } }, false],
   ])("permission denial of %j is %s", (failure, denied) => {
     expect(isPermissionDeniedError(failure)).toBe(denied);
   });

@@ -27,10 +27,21 @@ export function connectionErrorCode(error: unknown): string | undefined {
 }
 
 const PERMISSION_DENIED_CODES: ReadonlySet<string> = new Set(["ACCESSDENIED", "UNAUTHORIZED", "FORBIDDEN"]);
+const PERMISSION_DENIED_STATUSES: ReadonlySet<number> = new Set([401, 403]);
 
+function httpStatus(error: unknown): unknown {
+  return field(field(error, "$metadata"), "httpStatusCode");
+}
+
+/**
+ * A refusal for want of rights. A reply without a body (a denied HEAD) carries
+ * no error code at all, only its status; it is a denial too, not an error.
+ */
 export function isPermissionDeniedError(error: unknown): boolean {
   const code = connectionErrorCode(error);
-  return code !== undefined && PERMISSION_DENIED_CODES.has(code.toUpperCase());
+  if (code !== undefined && PERMISSION_DENIED_CODES.has(code.toUpperCase())) return true;
+  const status = httpStatus(error);
+  return typeof status === "number" && PERMISSION_DENIED_STATUSES.has(status) && nonBlankText(field(error, "Code")) === undefined;
 }
 
 const UNREACHABLE_HINT = "Endpoint is unreachable. Check hostname, port, protocol (http/https), and network/firewall rules.";

@@ -21,12 +21,11 @@ export function lastKeyOf(batch: FetchedBatch): string | null {
   return batch.rows.length > 0 ? batch.rows[batch.rows.length - 1].key : null;
 }
 
-export async function fetchBatch(run: TransferRun, afterKey: string | null): Promise<FetchedBatch> {
-  const rows = await fetchScopeRows({ ...run.sourceScope, afterKey }, run.batchSize);
-  return classifyBatch(run, rows);
+export function fetchSourceRows(run: TransferRun, afterKey: string | null): Promise<SourceRow[]> {
+  return fetchScopeRows({ ...run.sourceScope, afterKey }, run.batchSize);
 }
 
-async function classifyBatch(run: TransferRun, rows: SourceRow[]): Promise<FetchedBatch> {
+export async function classifyBatch(run: TransferRun, rows: SourceRow[]): Promise<FetchedBatch> {
   const { payload } = run;
   const items = rows.map((sourceFile, position) => ({
     sourceFile,

@@ -1,6 +1,6 @@
 import { DeleteObjectsCommand, type S3Client } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { db, sql } from "@/lib/db";
+import { closeDb, db, sql } from "@/lib/db";
 import { numberedKeys, putObjects, seedBucket } from "@/lib/index/seed-objects.testing";
 import { useTestDatabase } from "../../../../../test-support/database";
 import { startFaultProxy, type FaultProxy } from "../../../../../test-support/fault-proxy";
@@ -8,6 +8,7 @@ import { createPeerCredential, newBucketName, rawS3Client, s3Peer, S3_PEER_NAMES
 import { POST } from "./route";
 
 useTestDatabase();
+afterAll(() => closeDb());
 
 const USER = "local";
 

@@ -158,3 +158,15 @@ describe("versions input", () => {
     expect(reply).toMatchObject({ status: 400, body: { error: "Invalid parameters", details: { fieldErrors: { bucket: ["Invalid bucket name"] } } } });
   });
 });
+
+describe("rate limit", () => {
+  it("refuses the 21st cleanup of a minute before reading its body", async () => {
+    let reply = await cleanup(jsonRequest("POST", "/api/s3/versions/cleanup", "{")).then(readReply);
+    for (let call = 0; call < 21 && reply.status !== 429; call += 1) {
+      reply = await cleanup(jsonRequest("POST", "/api/s3/versions/cleanup", "{")).then(readReply);
+    }
+    expect(reply.status).toBe(429);
+    expect(reply.body).toEqual({ error: "Too many requests. Please try again later." });
+    expect(Number(reply.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+  });
+});

@@ -82,6 +82,7 @@ describe("connection test outcomes no peer gives on its own", () => {
 
   const denied = (code = "AccessDenied"): Fault => ({ kind: "error", status: 403, code, message: "Access Denied" });
   const isListBuckets = (request: RecordedRequest) => request.method === "GET" && request.path === "/";
+  const isObjectListing = (request: RecordedRequest) => request.query.get("list-type") === "2";
   const isProbeKey = (request: RecordedRequest) => request.path.startsWith(`/${bucket}/.corvane/`);
   const bucketsXml = (names: string[]) =>
     `<?xml version="1.0" encoding="UTF-8"?><ListAllMyBucketsResult><Owner><ID>o</ID></Owner><Buckets>${names
@@ -99,11 +100,12 @@ describe("connection test outcomes no peer gives on its own", () => {
   }
 
   it.each<[string, (request: RecordedRequest) => Fault | undefined, Record<string, string>, string[]]>([
-    ["object listing denied", (r) => (r.method === "GET" && r.path === `/${bucket}` ? denied() : undefined),
+    ["object listing denied", (r) => (isObjectListing(r) ? denied() : undefined),
       { listObjects: "denied", readObject: "not_tested", putObject: "allowed", deleteObject: "allowed" }, ["No sample object found for read permission check."]],
+    // a denied HEAD has no body, so no error code: only its status tells
     ["object read denied", (r) => (r.method === "HEAD" ? denied() : undefined),
       { listObjects: "allowed", readObject: "denied", putObject: "allowed", deleteObject: "allowed" }, []],
-    ["object listing failing", (r) => (r.method === "GET" && r.path === `/${bucket}` ? { kind: "error", status: 500, code: "InternalError", message: "boom" } : undefined),
+    ["object listing failing", (r) => (isObjectListing(r) ? { kind: "error", status: 500, code: "InternalError", message: "boom" } : undefined),
       { listObjects: "error", readObject: "not_tested", putObject: "allowed", deleteObject: "allowed" }, ["No sample object found for read permission check."]],
     ["write denied", (r) => (r.method === "PUT" && isProbeKey(r) ? denied() : undefined),
       { putObject: "denied", deleteObject: "not_tested" }, []],
