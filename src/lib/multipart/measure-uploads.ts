@@ -16,9 +16,10 @@ export async function measureUploads(client: S3Client, bucket: string, uploads: 
   const measured: IncompleteMultipartUpload[] = [];
   let vanished = 0;
   let position = 0;
-  let failure: { error: unknown } | null = null;
+  let failed = false;
+  let failure: unknown;
   const worker = async () => {
-    while (!failure && position < uploads.length) {
+    while (!failed && position < uploads.length) {
       const upload = uploads[position];
       position += 1;
       try {
@@ -26,11 +27,14 @@ export async function measureUploads(client: S3Client, bucket: string, uploads: 
         measured.push({ ...upload, partCount: parts.length, size: parts.reduce((sum, part) => sum + part.size, 0) });
       } catch (error) {
         if (isMissingUploadError(error)) vanished += 1;
-        else failure ??= { error };
+        else if (!failed) {
+          failed = true;
+          failure = error;
+        }
       }
     }
   };
   await Promise.all(Array.from({ length: Math.min(PART_LISTING_WORKERS, uploads.length) }, worker));
-  if (failure) throw (failure as { error: unknown }).error;
+  if (failed) throw failure;
   return { measured, vanished };
 }

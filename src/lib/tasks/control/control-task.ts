@@ -54,7 +54,7 @@ export async function controlTask(userId: string, taskId: string, body: unknown)
       // carry it out: its lease has already been released, so the sweep parks
       // or cancels it now. A batch still under way keeps its lease ahead of
       // now and is left to its own checkpoint.
-      if (false as boolean) await finalizeExpiredControlRequests({ userId, taskId: task.id });
+      if (task.status === "in_progress") await finalizeExpiredControlRequests({ userId, taskId: task.id });
       return stateViewReply(task.id, userId);
     }
   }
