@@ -7,6 +7,23 @@ const STARTERS: Record<S3PeerName, () => Promise<StartedPeer>> = {
   moto: startMotoPeer,
 };
 
+// A busy machine occasionally loses the Ceph OSD's first boot; a fresh cluster
+// in a new folder comes up on the next try.
+const START_TRIES = 3;
+
+async function startWithRetries(name: S3PeerName): Promise<StartedPeer> {
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= START_TRIES; attempt += 1) {
+    try {
+      return await STARTERS[name]();
+    } catch (error) {
+      lastError = error;
+      if (attempt < START_TRIES) console.warn(`[test-peers] ${name} failed to start (try ${attempt}): ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  throw lastError;
+}
+
 /**
  * Which peers to start, from `CORVANE_TEST_PEERS`: unset, "1" or "all" starts every
  * peer; "0" or "none" none (a quick local run); otherwise a comma list such as "moto".
@@ -41,7 +58,7 @@ export async function startS3Peers(isCi = process.env.CI === "true"): Promise<Ru
         return;
       }
       try {
-        const peer = await STARTERS[name]();
+        const peer = await startWithRetries(name);
         started.push(peer);
         availability[name] = { available: true, peer: peer.peer };
       } catch (error) {

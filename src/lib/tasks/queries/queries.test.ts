@@ -152,7 +152,7 @@ describe("GET /api/tasks/[taskId]/events", () => {
           eventType: event.eventType,
           message: `event ${n}`,
           metadata: event.sourceKey ? { sourceKey: event.sourceKey } : {},
-          at: new Date(base + Math.floor(n / 2) * 1000),
+          at: new Date(base + Math.floor(n / 40) * 1000),
         })),
       )
       .execute();
