@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
@@ -101,6 +101,17 @@ describe("host start and shutdown", () => {
       },
     ]);
 
+    const settings = new pg.Client({ connectionString: databaseUrl });
+    await settings.connect();
+    const { rows } = await settings.query(
+      `SELECT current_setting('TimeZone') AS zone, current_setting('listen_addresses') AS listen,
+              current_setting('unix_socket_directories') AS sockets,
+              (SELECT array_agg(DISTINCT auth_method) FROM pg_hba_file_rules) AS auth`,
+    );
+    await settings.end();
+    expect(rows[0]).toEqual({ zone: "UTC", listen: "127.0.0.1", sockets: "", auth: ["scram-sha-256"] });
+    expect((await readdir(userDataDir)).sort()).toEqual(["last-port", "pgdata", "programs", "secrets.json"]);
+
     // the worker's code-0 end is the normal case and says nothing
     await until("the worker to end", () => worker.process.exitCode !== null);
     expect(await quit(first)).toBe(0);
@@ -173,6 +184,29 @@ describe("host start and shutdown", () => {
     expect(mac.shell.windows).toHaveLength(2);
     expect(mac.shell.windows[1]!.options.url).toBe(first!.options.url);
     expect(await quit(mac)).toBe(0);
+  });
+});
+
+describe("a first start made safe to retry", () => {
+  it("starts over an interrupted initialisation and creates a missing database on a later start", async () => {
+    const userDataDir = await newUserDataDir();
+    await mkdir(path.join(userDataDir, "pgdata.partial", "base"), { recursive: true });
+    const programs = await writeFakePrograms(path.join(userDataDir, "programs"));
+    await quit(await startRunning(userDataDir, programs));
+    expect(existsSync(path.join(userDataDir, "pgdata.partial"))).toBe(false);
+
+    const secrets = JSON.parse(await readFile(path.join(userDataDir, "secrets.json"), "utf8"));
+    let stop: () => Promise<void> = async () => undefined;
+    const url = await startEmbeddedPostgres({ userDataDir, password: secrets.pgPassword, log: captureLog(), onStarted: (server) => (stop = server.stop) });
+    const admin = new pg.Client({ connectionString: url.replace("/corvane?", "/postgres?") });
+    await admin.connect();
+    await admin.query(`DROP DATABASE corvane`);
+    await admin.end();
+    await stop();
+
+    const again = await startRunning(userDataDir, programs);
+    expect(await canConnect(again.shell.childFor("server.mjs")!.env.DATABASE_URL!)).toBe(true);
+    expect(await quit(again)).toBe(0);
   });
 });
 

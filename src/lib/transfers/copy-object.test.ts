@@ -115,7 +115,7 @@ describe("object copy strategies on the Ceph peer", () => {
       await put(key, data);
       const { telemetry, events } = recorder();
       await copyObjectWithFallback({ ...request(key, data.length), telemetry });
-      expect(await bodyOf(a, destinationBucket, `out/${key}`)).toEqual(data);
+      expect((await bodyOf(a, destinationBucket, `out/${key}`)).equals(data)).toBe(true);
       expect(events.map((e) => `${e.kind}:${e.detail}`)).toEqual([
         "start:single_request_server_copy",
         "stage:queued single_request_server_copy",
@@ -133,7 +133,7 @@ describe("object copy strategies on the Ceph peer", () => {
     proxy.setRule((r) => (isCopyObject(r) ? { kind: "error", status: 400, code: "EntityTooLarge", message: "too large" } : undefined));
     const { telemetry, events, fallbacks } = recorder();
     await copyObjectWithFallback({ ...request("large.bin", data.length), telemetry });
-    expect(await bodyOf(a, destinationBucket, "out/large.bin")).toEqual(data);
+    expect((await bodyOf(a, destinationBucket, "out/large.bin")).equals(data)).toBe(true);
     expect(fallbacks).toHaveLength(1);
     expect(fallbacks[0].split("\n")[0]).toBe("CopyObject failed \u2192 falling back to multipart_server_copy");
     expect(fallbacks[0]).toContain("code=EntityTooLarge, status=400, requestId=fault-proxy");
@@ -152,7 +152,7 @@ describe("object copy strategies on the Ceph peer", () => {
     );
     const { telemetry, events } = recorder();
     await copyObjectWithFallback({ ...request("unsupported.bin", data.length), telemetry });
-    expect(await bodyOf(a, destinationBucket, "out/unsupported.bin")).toEqual(data);
+    expect((await bodyOf(a, destinationBucket, "out/unsupported.bin")).equals(data)).toBe(true);
     expect(events.filter((e) => e.kind === "fallback").map((e) => e.detail)).toEqual(["multipart_server_copy", "multipart_relay_upload"]);
     expect(events.at(-1)).toEqual({ kind: "finish", detail: "completed multipart_relay_upload" });
     // the refused part copy's upload was aborted
@@ -173,7 +173,7 @@ describe("object copy strategies on the Ceph peer", () => {
       }),
       telemetry,
     });
-    expect(await bodyOf(b, otherAccountBucket, "cross.bin")).toEqual(data);
+    expect((await bodyOf(b, otherAccountBucket, "cross.bin")).equals(data)).toBe(true);
     expect(fallbacks.map((reason) => reason.split("\n")[0])).toEqual([
       "CopyObject failed \u2192 falling back to multipart_server_copy",
       "UploadPartCopy failed \u2192 falling back to multipart_relay_upload",
@@ -226,7 +226,7 @@ describe("object copy strategies on the Ceph peer", () => {
     await put("boundary.bin", data);
     const { telemetry, events } = recorder();
     await copyObjectWithFallback({ ...request("boundary.bin", data.length, { forceStrategy: "multipart_relay_upload" }), telemetry });
-    expect(await bodyOf(a, destinationBucket, "out/boundary.bin")).toEqual(data);
+    expect((await bodyOf(a, destinationBucket, "out/boundary.bin")).equals(data)).toBe(true);
     const parts = proxy.requests.filter(isUploadPart);
     expect(parts.map((r) => [r.query.get("partNumber"), r.headers["content-length"]])).toEqual([
       ["1", String(5 * MiB)],
@@ -246,7 +246,7 @@ describe("object copy strategies on the Ceph peer", () => {
     await put("ranged.bin", data);
     const source = rawS3Client(ceph, 0, { endpoint: proxy.endpoint, maxAttempts: 1 });
     await copyObjectWithFallback({ ...request("ranged.bin", data.length, { sourceClient: source, forceStrategy: "multipart_relay_upload" }) });
-    expect(await bodyOf(a, destinationBucket, "out/ranged.bin")).toEqual(data);
+    expect((await bodyOf(a, destinationBucket, "out/ranged.bin")).equals(data)).toBe(true);
     const ranged = proxy.requests.filter((r) => r.method === "GET" && r.headers.range);
     const half = Math.floor(data.length / 2);
     expect(ranged.map((r) => r.headers.range)).toEqual([`bytes=0-${half - 1}`, `bytes=${half}-${data.length - 1}`]);
@@ -344,6 +344,6 @@ describe("relay from the Ceph peer to the moto peer", () => {
       telemetry,
     });
     expect(events[0]).toEqual({ kind: "start", detail: "multipart_relay_upload" });
-    expect(await bodyOf(destination, destinationBucket, key)).toEqual(data);
+    expect((await bodyOf(destination, destinationBucket, key)).equals(data)).toBe(true);
   });
 });

@@ -80,7 +80,7 @@ export async function listTaskEvents(userId: string, taskId: string, query: Task
       .where(listed)
       .orderBy("at", "desc")
       // equal times would otherwise be ordered differently from page to page
-
+      .orderBy("id", "desc")
       .offset((query.page - 1) * query.limit)
       .limit(query.limit)
       .execute(),
