@@ -3,6 +3,9 @@ import type { NextConfig } from "next";
 const nextConfig: NextConfig = {
   output: "standalone",
   poweredByHeader: false,
+  // The build checks the application's own sources; tests, benchmarks and the
+  // host are checked by `npm run typecheck` over the whole tree.
+  typescript: { tsconfigPath: "tsconfig.build.json" },
   // The embedded database client, the S3 SDK and the job queue are plain Node
   // packages; bundling them buys nothing and breaks their dynamic requires.
   serverExternalPackages: ["pg", "pg-boss", "@aws-sdk/client-s3", "@aws-sdk/s3-request-presigner", "@smithy/node-http-handler"],

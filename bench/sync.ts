@@ -27,9 +27,10 @@ async function seed(client: S3Client): Promise<void> {
 
 /** `rclone lsf -R --files-only` of the bucket; returns the wall time and the number of files it listed. */
 function rcloneListing(endpoint: string, accessKeyId: string, secretAccessKey: string): Promise<{ ms: number; files: number }> {
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: process.env.HOME,
+  // the machine's AWS_* settings (a CA bundle among them) are not meant for rclone
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith("AWS_") || name.startsWith("RCLONE_")) delete env[name];
+  Object.assign(env, {
     RCLONE_CONFIG: "/dev/null",
     RCLONE_CONFIG_PEER_TYPE: "s3",
     RCLONE_CONFIG_PEER_PROVIDER: "Ceph",
@@ -37,7 +38,7 @@ function rcloneListing(endpoint: string, accessKeyId: string, secretAccessKey: s
     RCLONE_CONFIG_PEER_ACCESS_KEY_ID: accessKeyId,
     RCLONE_CONFIG_PEER_SECRET_ACCESS_KEY: secretAccessKey,
     RCLONE_CONFIG_PEER_REGION: "us-east-1",
-  };
+  });
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const child = spawn("rclone", ["lsf", "-R", "--files-only", `peer:${BUCKET}`], { env, stdio: ["ignore", "pipe", "pipe"] });

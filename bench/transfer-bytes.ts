@@ -25,7 +25,9 @@ import { encrypt } from "@/lib/crypto";
 
 const MIB = Number(process.argv[2] ?? 256);
 const SIZE = MIB * 1024 * 1024;
-const ROUNDS = 5;
+// Ceph frees the space of deleted objects only at its garbage collection, hours later; each
+// round leaves about 4x the object size behind in the peer's 4 GiB memory store.
+const ROUNDS = 3;
 const BUCKET = "bench-transfer";
 const ROOT = path.resolve(import.meta.dirname, "..");
 
@@ -55,7 +57,8 @@ async function measured(pid: number | undefined, work: () => Promise<void>): Pro
 async function drain(res: Response): Promise<number> {
   if (res.status !== 200 || !res.body) throw new Error(`GET answered ${res.status}`);
   let bytes = 0;
-  for await (const chunk of res.body) bytes += chunk.byteLength;
+  const reader = res.body.getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) bytes += read.value.byteLength;
   if (bytes !== SIZE) throw new Error(`read ${bytes} bytes, expected ${SIZE}`);
   return bytes;
 }
@@ -91,6 +94,14 @@ async function main(): Promise<void> {
   const postgres = await startTestPostgres();
   const ceph = await startCephPeer();
   let server: ChildProcess | undefined;
+  const cleanUp = async () => {
+    server?.kill("SIGTERM");
+    await ceph.stop();
+    await postgres.stop();
+  };
+  // a benchmark stopped from outside must not leave the peer's daemons running
+  process.once("SIGTERM", () => void cleanUp().finally(() => process.exit(143)));
+  process.once("SIGINT", () => void cleanUp().finally(() => process.exit(130)));
   try {
     const url = await cloneTemplateDatabase(postgres.adminUrl, "bench_transfer");
     const account = ceph.peer.accounts[0];
@@ -122,7 +133,6 @@ async function main(): Promise<void> {
 
     const bytes = new Uint8Array(SIZE);
     for (let i = 0; i < SIZE; i += 4096) bytes[i] = i & 0xff;
-    const presign = (command: PutObjectCommand | GetObjectCommand | UploadPartCommand) => getSignedUrl(raw, command, { expiresIn: 3600 });
     const query = (params: Record<string, string>) => new URLSearchParams(params).toString();
 
     type Row = { name: string; direct: number[]; relayed: number[]; peak: number[] };
@@ -137,20 +147,20 @@ async function main(): Promise<void> {
 
     for (let round = 0; round < ROUNDS; round += 1) {
       const key = `object-${round}.bin`;
-      rows[1].direct.push((await measured(undefined, async () => void (await put(await presign(new PutObjectCommand({ Bucket: BUCKET, Key: key })), bytes)))).seconds);
+      rows[1].direct.push((await measured(undefined, async () => void (await put(await getSignedUrl(raw, new PutObjectCommand({ Bucket: BUCKET, Key: key }), { expiresIn: 3600 }), bytes)))).seconds);
       await raw.send(new DeleteObjectCommand({ Bucket: BUCKET, Key: key }));
       const up = await measured(pid, async () => void (await put(`${base}/api/s3/upload/proxy?${query({ bucket: BUCKET, key })}`, bytes)));
       rows[1].relayed.push(up.seconds);
       rows[1].peak.push(up.peakMiB);
 
-      rows[0].direct.push((await measured(undefined, async () => void (await drain(await fetch(await presign(new GetObjectCommand({ Bucket: BUCKET, Key: key }))))))).seconds);
+      rows[0].direct.push((await measured(undefined, async () => void (await drain(await fetch(await getSignedUrl(raw, new GetObjectCommand({ Bucket: BUCKET, Key: key }), { expiresIn: 3600 })))))).seconds);
       const down = await measured(pid, async () => void (await drain(await fetch(`${base}/api/s3/download/proxy?${query({ bucket: BUCKET, key })}`))));
       rows[0].relayed.push(down.seconds);
       rows[0].peak.push(down.peakMiB);
       await raw.send(new DeleteObjectCommand({ Bucket: BUCKET, Key: key }));
 
       const { UploadId = "" } = await raw.send(new CreateMultipartUploadCommand({ Bucket: BUCKET, Key: key }));
-      const partUrl = await presign(new UploadPartCommand({ Bucket: BUCKET, Key: key, UploadId, PartNumber: 1 }));
+      const partUrl = await getSignedUrl(raw, new UploadPartCommand({ Bucket: BUCKET, Key: key, UploadId, PartNumber: 1 }), { expiresIn: 3600 });
       rows[2].direct.push((await measured(undefined, async () => void (await put(partUrl, bytes)))).seconds);
       const part = await measured(pid, async () => void (await put(`${base}/api/s3/upload/multipart/part-proxy?${query({ bucket: BUCKET, key, uploadId: UploadId, partNumber: "2" })}`, bytes)));
       rows[2].relayed.push(part.seconds);
@@ -171,9 +181,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    server?.kill("SIGTERM");
-    await ceph.stop();
-    await postgres.stop();
+    await cleanUp();
   }
 }
 

@@ -42,6 +42,12 @@ export type AppWindowOptions = {
   backgroundColor: string;
   /** Loaded through the DevTools pipe, never passed on the command line. */
   url: string;
+  /**
+   * A function the page may call to close its window. Scripts may close only
+   * windows with a single history entry, and the page loaded over the blank
+   * start page may be the second one.
+   */
+  closeFunction?: string;
 };
 
 /**
@@ -76,7 +82,7 @@ export class AppWindow implements MainWindow {
       stderr = (stderr + chunk).slice(-STDERR_KEPT);
     });
     try {
-      await window.#load(options.url, () => stderr);
+      await window.#load(options, () => stderr);
     } catch (error) {
       window.close();
       throw error;
@@ -101,7 +107,7 @@ export class AppWindow implements MainWindow {
     if (!this.#isClosed) this.#child.kill("SIGTERM");
   }
 
-  #load(url: string, stderr: () => string): Promise<void> {
+  #load({ url, closeFunction }: AppWindowOptions, stderr: () => string): Promise<void> {
     const child = this.#child;
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const where = describeUrl(url);
@@ -135,11 +141,18 @@ export class AppWindow implements MainWindow {
         mainSession = sessionId;
         void (async () => {
           await pipe.send("Page.enable", {}, sessionId);
+          if (closeFunction) {
+            await pipe.send("Runtime.enable", {}, sessionId);
+            await pipe.send("Runtime.addBinding", { name: closeFunction }, sessionId);
+          }
           const result = await pipe.send("Page.navigate", { url }, sessionId);
           if (typeof result.errorText === "string" && result.errorText) {
             throw new Error(`The window could not load ${where}: ${result.errorText}`);
           }
         })().then(() => finish(), (error: Error) => finish(error));
+      });
+      pipe.on("Runtime.bindingCalled", (params, sessionId) => {
+        if (sessionId === mainSession && closeFunction && params.name === closeFunction) this.close();
       });
       pipe.on("Page.windowOpen", (params, sessionId) => {
         if (sessionId !== mainSession || typeof params.url !== "string") return;

@@ -4,7 +4,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { AppWindow } from "./app-window";
 import type { ChildHandle, ChildOptions, DesktopShell, MainWindow, QuitEvent, WindowOptions } from "./desktop-shell";
-import { errorDialogUrl } from "./error-dialog-page";
+import { DIALOG_CLOSE_FUNCTION, errorDialogUrl } from "./error-dialog-page";
 import { findBrowser } from "./find-browser";
 import { openExternal } from "./open-external";
 import { resolveUserDataDir } from "./user-data-dir";
@@ -75,6 +75,7 @@ export class BrowserAppShell implements DesktopShell {
         title,
         backgroundColor: "#0a0a0a",
         url: errorDialogUrl(title, text),
+        closeFunction: DIALOG_CLOSE_FUNCTION,
       });
       await new Promise<void>((resolve) => window.onClosed(resolve));
     } catch {

@@ -2,6 +2,9 @@ import { escapeHtml } from "./app-window";
 
 const MAX_TEXT = 20_000;
 
+/** The function through which the dialog page asks its shell to close the window. */
+export const DIALOG_CLOSE_FUNCTION = "closeDialog";
+
 /** A small page that shows an error's title and text, with a button that closes the window. */
 export function errorDialogUrl(title: string, text: string): string {
   const shown = text.length > MAX_TEXT ? text.slice(0, MAX_TEXT) + "\n…" : text;
@@ -19,7 +22,7 @@ export function errorDialogUrl(title: string, text: string): string {
 <body>
   <h1>${escapeHtml(title)}</h1>
   <pre>${escapeHtml(shown)}</pre>
-  <button autofocus onclick="window.close()">OK</button>
+  <button autofocus onclick="window.${DIALOG_CLOSE_FUNCTION} ? ${DIALOG_CLOSE_FUNCTION}('') : window.close()">OK</button>
 </body></html>`;
   return `data:text/html;charset=utf-8;base64,${Buffer.from(html, "utf8").toString("base64")}`;
 }

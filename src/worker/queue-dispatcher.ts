@@ -18,11 +18,31 @@ const MAINTENANCE_CRON = "0 0 3 * * *";
 const MAINTENANCE_TIME_ZONE = "UTC";
 const JOB_QUEUE_SCHEMA = "public";
 const STOP_TIMEOUT_MS = 10_000;
+const CREATE_QUEUE_TRIES = 5;
+const DEADLOCK_DETECTED = "40P01";
 
 export type QueueWorkerOptions = { workerId: string; processUserOnce: ProcessOnce };
 
 export function userDispatchSingletonKey(userId: string, type: string): string {
   return `user:${userId}:type:${type}`;
+}
+
+/**
+ * Creating a queue attaches a table to the library's partitioned job table.
+ * Two workers starting together can deadlock there; the database then aborts
+ * one of them, which simply tries again.
+ */
+async function createQueueSharedSafely(queue: JobQueue, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await queue.createQueue(name);
+      return;
+    } catch (error) {
+      const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+      if (code !== DEADLOCK_DETECTED || attempt >= CREATE_QUEUE_TRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+    }
+  }
 }
 
 /** The job's own data, or the job itself when it carries none. */
@@ -63,7 +83,7 @@ export async function runJobQueueWorker(
   try {
     await queue.start();
     for (const name of [TASK_DISPATCH_SCAN_QUEUE, TASK_USER_DISPATCH_QUEUE, TASK_MAINTENANCE_QUEUE]) {
-      await queue.createQueue(name);
+      await createQueueSharedSafely(queue, name);
     }
     await queue.schedule(TASK_MAINTENANCE_QUEUE, MAINTENANCE_CRON, {}, {
       singletonKey: MAINTENANCE_SINGLETON_KEY,

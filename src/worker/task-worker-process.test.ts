@@ -136,7 +136,6 @@ function workerIdOf(worker: Worker): string {
 
 async function shutDown(worker: Worker): Promise<void> {
   worker.child.kill("SIGTERM");
-  await worker.exit; console.log("OUT<<" + worker.stdout() + ">>ERR<<" + worker.stderr() + ">>");
   expect(await worker.exit).toBe(0);
   expect(worker.stdout()).toContain("[task-worker] shutting down on SIGTERM");
 }

@@ -1,6 +1,8 @@
+import { randomUUID } from "node:crypto";
 import type { S3Client, _Object } from "@aws-sdk/client-s3";
 import { db, sql } from "@/lib/db";
-import { listObjectPages } from "@/lib/s3/list-all";
+import { walkBucket } from "@/lib/s3/walk-bucket";
+import { AsyncSemaphore } from "@/lib/task-process-shared";
 import { rebuildUserExtensionStats } from "./extension-stats";
 import { getObjectExtension, isFolderMarker } from "./object-extension";
 
@@ -20,6 +22,11 @@ export type SyncResult = {
   /** Index rows of the bucket that the listing no longer has, now deleted. */
   staleRemoved: number;
 };
+
+/** Pages written to the index at the same time; each holds one pool connection while it runs. */
+const PARALLEL_PAGE_WRITES = 4;
+/** Listed keys of a sync that ended without cleaning up (a process that died) are dropped after this. */
+const ABANDONED_RUN_AGE = "1 day";
 
 type PageColumns = { keys: string[]; extensions: string[]; sizes: number[]; times: string[]; folders: boolean[] };
 
@@ -47,61 +54,64 @@ function toColumns(objects: readonly _Object[], now: Date): PageColumns {
   return columns;
 }
 
-function countKept(objects: readonly _Object[]): number {
-  let count = 0;
-  for (const object of objects) if (object.Key) count += 1;
-  return count;
+/** One multi-row upsert; rows whose values did not change are not rewritten. The keys are noted for the run. */
+async function writePage(runId: string, { userId, credentialId, bucket }: SyncTarget, columns: PageColumns): Promise<void> {
+  await sql`
+    WITH "noted" AS (INSERT INTO "FileMetadataSyncKey" ("runId", "key") SELECT ${runId}, unnest(${columns.keys}::text[]))
+    INSERT INTO "FileMetadata" AS m ("id", "userId", "credentialId", "bucket", "key", "extension", "size", "lastModified", "isFolder")
+    SELECT gen_random_uuid()::text, ${userId}, ${credentialId}, ${bucket}, p."key", p."extension", p."size", p."lastModified", p."isFolder"
+    FROM unnest(${columns.keys}::text[], ${columns.extensions}::text[], ${columns.sizes}::bigint[],
+                ${columns.times}::timestamp(3)[], ${columns.folders}::boolean[])
+         AS p("key", "extension", "size", "lastModified", "isFolder")
+    ON CONFLICT ("credentialId", "bucket", "key") DO UPDATE SET
+      "extension" = EXCLUDED."extension", "size" = EXCLUDED."size",
+      "lastModified" = EXCLUDED."lastModified", "isFolder" = EXCLUDED."isFolder"
+    WHERE (m."extension", m."size", m."lastModified", m."isFolder")
+          IS DISTINCT FROM (EXCLUDED."extension", EXCLUDED."size", EXCLUDED."lastModified", EXCLUDED."isFolder")`.execute(db);
+}
+
+/** Deletes the bucket's index rows whose keys the run did not list; returns how many. */
+async function deleteUnlisted(runId: string, { userId, credentialId, bucket }: SyncTarget): Promise<number> {
+  const removed = await sql`
+    DELETE FROM "FileMetadata" m
+    WHERE m."userId" = ${userId} AND m."credentialId" = ${credentialId} AND m."bucket" = ${bucket}
+      AND NOT EXISTS (SELECT 1 FROM "FileMetadataSyncKey" k WHERE k."runId" = ${runId} AND k."key" = m."key")`.execute(db);
+  return Number(removed.numAffectedRows ?? 0);
 }
 
 /**
- * Makes the index rows of one bucket match its live listing. Pages are written
- * as they arrive (the next one is fetched meanwhile): one multi-row upsert per
- * page, which leaves rows that did not change untouched, and the page's keys
- * noted in a session-local table. Once the listing is complete, the bucket's
- * rows whose keys were not listed are deleted in one statement and the user's
- * extension statistics are rebuilt.
+ * Makes the index rows of one bucket match its live listing. The bucket is
+ * listed folder by folder, several listings at once (see `walkBucket`), and
+ * each page is upserted as it arrives while the listings go on. Once the whole
+ * listing is in, the bucket's rows that were not listed are deleted in one
+ * statement and the user's extension statistics are rebuilt.
  *
  * A listing that fails midway keeps the pages already written and deletes
  * nothing; the next sync completes the work.
  */
-export async function syncBucket({ userId, credentialId, bucket, client }: SyncTarget): Promise<SyncResult> {
-  const counted = await db.connection().execute(async (connection) => {
-    // Temporary tables live on one connection, so the whole sync holds this one.
-    await sql`DROP TABLE IF EXISTS pg_temp."syncListedKeys"`.execute(connection);
-    await sql`CREATE TEMPORARY TABLE "syncListedKeys" ("key" TEXT NOT NULL)`.execute(connection);
-    try {
-      let total = 0;
-      for await (const page of listObjectPages(client, { Bucket: bucket })) {
-        total += countKept(page);
-        const columns = toColumns(page, new Date());
-        if (columns.keys.length === 0) continue;
-        await sql`
-          WITH "noted" AS (INSERT INTO "syncListedKeys" ("key") SELECT unnest(${columns.keys}::text[]))
-          INSERT INTO "FileMetadata" AS m ("id", "userId", "credentialId", "bucket", "key", "extension", "size", "lastModified", "isFolder")
-          SELECT gen_random_uuid()::text, ${userId}, ${credentialId}, ${bucket}, p."key", p."extension", p."size", p."lastModified", p."isFolder"
-          FROM unnest(${columns.keys}::text[], ${columns.extensions}::text[], ${columns.sizes}::bigint[],
-                      ${columns.times}::timestamp(3)[], ${columns.folders}::boolean[])
-               AS p("key", "extension", "size", "lastModified", "isFolder")
-          ON CONFLICT ("credentialId", "bucket", "key") DO UPDATE SET
-            "extension" = EXCLUDED."extension", "size" = EXCLUDED."size",
-            "lastModified" = EXCLUDED."lastModified", "isFolder" = EXCLUDED."isFolder"
-          WHERE (m."extension", m."size", m."lastModified", m."isFolder")
-                IS DISTINCT FROM (EXCLUDED."extension", EXCLUDED."size", EXCLUDED."lastModified", EXCLUDED."isFolder")`.execute(
-          connection,
-        );
+export async function syncBucket(target: SyncTarget): Promise<SyncResult> {
+  const runId = randomUUID();
+  const writes = new AsyncSemaphore(PARALLEL_PAGE_WRITES);
+  let total = 0;
+  let staleRemoved = 0;
+  await sql`DELETE FROM "FileMetadataSyncKey" WHERE "createdAt" < now() - ${ABANDONED_RUN_AGE}::interval`.execute(db);
+  try {
+    await walkBucket(target.client, target.bucket, async (objects) => {
+      for (const object of objects) if (object.Key) total += 1;
+      const columns = toColumns(objects, new Date());
+      if (columns.keys.length === 0) return;
+      await writes.acquire();
+      try {
+        await writePage(runId, target, columns);
+      } finally {
+        writes.release();
       }
-
-      await sql`ANALYZE pg_temp."syncListedKeys"`.execute(connection);
-      const removed = await sql`
-        DELETE FROM "FileMetadata" m
-        WHERE m."userId" = ${userId} AND m."credentialId" = ${credentialId} AND m."bucket" = ${bucket}
-          AND NOT EXISTS (SELECT 1 FROM "syncListedKeys" l WHERE l."key" = m."key")`.execute(connection);
-      return { total, staleRemoved: Number(removed.numAffectedRows ?? 0) };
-    } finally {
-      await sql`DROP TABLE IF EXISTS pg_temp."syncListedKeys"`.execute(connection).catch(() => undefined);
-    }
-  });
-
-  await rebuildUserExtensionStats(userId);
-  return { synced: counted.total, total: counted.total, staleRemoved: counted.staleRemoved };
+    });
+    staleRemoved = await deleteUnlisted(runId, target);
+  } finally {
+    // should this fail too, the rows are dropped by a later sync once they are a day old
+    await sql`DELETE FROM "FileMetadataSyncKey" WHERE "runId" = ${runId}`.execute(db).catch(() => undefined);
+  }
+  await rebuildUserExtensionStats(target.userId);
+  return { synced: total, total, staleRemoved };
 }

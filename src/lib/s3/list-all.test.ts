@@ -26,8 +26,8 @@ describe.each(S3_PEER_NAMES)("listing every object on %s", (name) => {
     const pages: number[] = [];
     const keys: string[] = [];
     for await (const page of listObjectPages(client, { Bucket: bucket })) {
-      pages.push(page.length);
-      for (const object of page) keys.push(object.Key ?? "");
+      pages.push(page.objects.length);
+      for (const object of page.objects) keys.push(object.Key ?? "");
     }
     expect(pages).toEqual([1000, 3]);
     expect(keys).toEqual(KEYS);

@@ -11,36 +11,60 @@ export const LISTING_REQUEST_CAP_EXCEEDED = "Object listing exceeded pagination 
 
 export type ObjectListingInput = Omit<ListObjectsV2CommandInput, "ContinuationToken" | "MaxKeys" | "StartAfter">;
 
+/** Requests left to one listing; several listings that make up one walk share it. */
+export class ListingBudget {
+  #left: number;
+
+  constructor(cap = LIST_REQUEST_CAP) {
+    this.#left = cap;
+  }
+
+  /** Takes one request, or fails when none is left. */
+  spend(): void {
+    if (this.#left <= 0) throw new Error(LISTING_REQUEST_CAP_EXCEEDED);
+    this.#left -= 1;
+  }
+}
+
 export type ObjectListingOptions = {
   abortSignal?: AbortSignal;
+  /** Defaults to a budget of its own. */
+  budget?: ListingBudget;
 };
 
-type Page = { objects: _Object[]; nextToken: string | undefined };
+/** One listing reply: its objects, and the folder prefixes it rolled up when a delimiter was asked for. */
+export type ObjectPage = { objects: _Object[]; prefixes: string[] };
 
-async function fetchPage(client: S3Client, input: ObjectListingInput, token: string | undefined, signal: AbortSignal): Promise<Page> {
+type FetchedPage = ObjectPage & { nextToken: string | undefined };
+
+async function fetchPage(client: S3Client, input: ObjectListingInput, token: string | undefined, signal: AbortSignal): Promise<FetchedPage> {
   const reply = await client.send(
     new ListObjectsV2Command({ ...input, MaxKeys: LIST_PAGE_SIZE, ...(token ? { ContinuationToken: token } : {}) }),
     { abortSignal: signal },
   );
-  const objects = reply.Contents ?? [];
-  if (!reply.IsTruncated) return { objects, nextToken: undefined };
+  const page = {
+    objects: reply.Contents ?? [],
+    prefixes: (reply.CommonPrefixes ?? []).map((entry) => entry.Prefix).filter((prefix): prefix is string => !!prefix),
+  };
+  if (!reply.IsTruncated) return { ...page, nextToken: undefined };
   // A truncated reply without a usable next token would make the loop ask for the same page forever.
   const next = reply.NextContinuationToken;
   if (!next) throw new Error(LISTING_STALLED_MISSING_CURSOR);
-  return { objects, nextToken: next };
+  return { ...page, nextToken: next };
 }
 
 /**
- * Every object under the input's bucket and prefix, one page (up to 1000 objects,
- * in listing order) at a time. The next page is already being fetched while the
- * caller works on the current one. Fails when the provider repeats a continuation
- * token or keeps answering truncated pages past the request cap.
+ * Every object under the input's bucket and prefix, one page (up to 1000
+ * entries, in listing order) at a time. The next page is already being fetched
+ * while the caller works on the current one. Fails when the provider repeats a
+ * continuation token or keeps answering truncated pages past the request cap.
  */
 export async function* listObjectPages(
   client: S3Client,
   input: ObjectListingInput,
   options: ObjectListingOptions = {},
-): AsyncGenerator<_Object[], void, undefined> {
+): AsyncGenerator<ObjectPage, void, undefined> {
+  const budget = options.budget ?? new ListingBudget();
   const controller = new AbortController();
   const outer = options.abortSignal;
   const abort = () => controller.abort(outer?.reason);
@@ -48,22 +72,22 @@ export async function* listObjectPages(
   outer?.addEventListener("abort", abort, { once: true });
 
   const seenTokens = new Set<string>();
-  let requests = 1;
-  let pending: Promise<Page> | null = fetchPage(client, input, undefined, controller.signal);
+  let pending: Promise<FetchedPage> | null = null;
   try {
+    budget.spend();
+    pending = fetchPage(client, input, undefined, controller.signal);
     while (pending) {
-      const page: Page = await pending;
+      const page: FetchedPage = await pending;
       pending = null;
       if (page.nextToken !== undefined) {
         if (seenTokens.has(page.nextToken)) throw new Error(LISTING_STALLED_REPEATED_CURSOR);
-        if (requests >= LIST_REQUEST_CAP) throw new Error(LISTING_REQUEST_CAP_EXCEEDED);
         seenTokens.add(page.nextToken);
-        requests += 1;
+        budget.spend();
         pending = fetchPage(client, input, page.nextToken, controller.signal);
         // settled later by the loop; until then a failure must not count as unhandled
         pending.catch(() => undefined);
       }
-      yield page.objects;
+      yield { objects: page.objects, prefixes: page.prefixes };
     }
   } finally {
     outer?.removeEventListener("abort", abort);
@@ -80,7 +104,7 @@ export async function listAllObjects(
 ): Promise<_Object[]> {
   const all: _Object[] = [];
   for await (const page of listObjectPages(client, input, options)) {
-    for (const object of page) all.push(object);
+    for (const object of page.objects) all.push(object);
   }
   return all;
 }

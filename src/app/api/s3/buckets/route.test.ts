@@ -95,7 +95,8 @@ describe("GET /api/s3/buckets", () => {
     await rawS3Client(ceph).send(new CreateBucketCommand({ Bucket: cephBucket }));
     await rawS3Client(moto).send(new CreateBucketCommand({ Bucket: motoBucket }));
 
-    for (const query of [{}, { all: "1" }, { all: "TRUE" }]) {
+    const withoutAll: Array<Record<string, string>> = [{}, { all: "1" }, { all: "TRUE" }];
+    for (const query of withoutAll) {
       const listed = await names(await listBuckets(query));
       expect(listed).toContain(cephBucket);
       expect(listed).not.toContain(motoBucket);

@@ -1,0 +1,80 @@
+import type { S3Client, _Object } from "@aws-sdk/client-s3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFaultProxy, type FaultProxy } from "../../../test-support/fault-proxy";
+import { newBucketName, rawS3Client, s3Peer, S3_PEER_NAMES } from "../../../test-support/s3-peers";
+import { numberedKeys, seedBucket } from "../index/seed-objects.testing";
+import { LISTING_REQUEST_CAP_EXCEEDED } from "./list-all";
+import { walkBucket } from "./walk-bucket";
+
+const KEYS = [
+  ...numberedKeys(1200, "big/file-"),
+  ...numberedKeys(30, "top-"),
+  "a/", "a/b/c.txt", "a//double.txt", "/leading.txt", "é/x.txt", "z.txt", "zz/y/",
+];
+
+async function walkedKeys(client: S3Client, bucket: string, concurrency?: number): Promise<string[]> {
+  const keys: string[] = [];
+  await walkBucket(client, bucket, async (objects: _Object[]) => {
+    for (const object of objects) keys.push(object.Key ?? "");
+  }, { concurrency });
+  return keys;
+}
+
+describe.each(S3_PEER_NAMES)("walking a bucket on %s", (name) => {
+  const bucket = newBucketName(`walk-${name}`);
+  let client: S3Client;
+
+  beforeAll(async () => {
+    client = rawS3Client(s3Peer(name));
+    await seedBucket(client, bucket, KEYS.map((key) => ({ key })));
+  });
+
+  it.each([1, 8])("reads every object exactly once with %i folder listings at a time", async (concurrency) => {
+    const keys = await walkedKeys(client, bucket, concurrency);
+    expect(keys).toHaveLength(KEYS.length);
+    expect([...keys].sort()).toEqual([...KEYS].sort());
+  });
+});
+
+describe("a walk that fails", () => {
+  const bucket = newBucketName("walk-fail");
+  let proxy: FaultProxy;
+  let client: S3Client;
+
+  beforeAll(async () => {
+    const peer = s3Peer("ceph");
+    await seedBucket(rawS3Client(peer), bucket, KEYS.map((key) => ({ key })));
+    proxy = await startFaultProxy(peer.endpoint);
+    client = rawS3Client(peer, 0, { endpoint: proxy.endpoint, maxAttempts: 1 });
+  });
+  afterAll(async () => {
+    await proxy?.stop();
+  });
+
+  it("stops every listing at the first failure and throws it", async () => {
+    // one folder's listing never answers; another's is refused
+    proxy.setRule((request) => {
+      const prefix = request.query.get("prefix");
+      if (prefix === "big/") return { kind: "stall" };
+      if (prefix === "a/") return { kind: "error", status: 403, code: "AccessDenied", message: "Access Denied" };
+      return undefined;
+    });
+    try {
+      await expect(walkedKeys(client, bucket)).rejects.toMatchObject({ name: "AccessDenied" });
+    } finally {
+      proxy.setRule(undefined);
+    }
+  });
+
+  it("counts the requests of all its listings against one cap", async () => {
+    let sent = 0;
+    const endless = {
+      send: async () => {
+        sent += 1;
+        return { IsTruncated: true, NextContinuationToken: `t${sent}`, Contents: [], CommonPrefixes: [{ Prefix: `p${sent}/` }] };
+      },
+    } as unknown as S3Client;
+    await expect(walkBucket(endless, "b", async () => undefined)).rejects.toThrow(LISTING_REQUEST_CAP_EXCEEDED);
+    expect(sent).toBe(10_000);
+  });
+});
