@@ -1,14 +1,14 @@
 // Sync of a 100,000-object bucket on the Ceph peer, against the listing alone
 // as Debian's rclone does it (`rclone lsf -R --files-only`) in the same run.
 //
-//   node scripts/run-ts.mjs bench/sync.ts [objects]
+//   node scripts/run-ts.mjs bench/sync.ts [objects] [top-level folders, 0 for none]
 import { spawn } from "node:child_process";
 import { CreateBucketCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { startCephPeer } from "../test-support/ceph-peer";
 import { ms, percentile, startBenchDatabase, storeCredential, timed } from "./support";
 
 const OBJECTS = Number(process.argv[2] ?? 100_000);
-const FOLDERS = 10;
+const FOLDERS = Number(process.argv[3] ?? 10);
 const BUCKET = "bench-sync";
 const ROUNDS = 3;
 
@@ -18,7 +18,8 @@ async function seed(client: S3Client): Promise<void> {
   const worker = async () => {
     while (next < OBJECTS) {
       const n = next++;
-      const key = `folder-${n % FOLDERS}/item-${String(n).padStart(6, "0")}.${["jpg", "txt", "bin"][n % 3]}`;
+      const name = `item-${String(n).padStart(6, "0")}.${["jpg", "txt", "bin"][n % 3]}`;
+      const key = FOLDERS > 0 ? `folder-${n % FOLDERS}/${name}` : name;
       await client.send(new PutObjectCommand({ Bucket: BUCKET, Key: key, Body: "x", ContentLength: 1 }));
     }
   };
@@ -106,7 +107,7 @@ async function main(): Promise<void> {
     const reference = percentile(references, 50);
     const first = percentile(firstSyncs, 50);
     const repeat = percentile(repeatSyncs, 50);
-    console.log(`objects: ${OBJECTS}, rounds: ${ROUNDS} (medians below)`);
+    console.log(`objects: ${OBJECTS} in ${FOLDERS} top-level folders, rounds: ${ROUNDS} (medians below)`);
     console.log(`reference rclone lsf -R --files-only: ${ms(reference)}`);
     console.log(`sync into an empty index:             ${ms(first)}  ratio ${(first / reference).toFixed(2)}x`);
     console.log(`sync of an unchanged bucket:          ${ms(repeat)}  ratio ${(repeat / reference).toFixed(2)}x`);

@@ -1,7 +1,9 @@
 // A 256 MiB object through the download proxy, the whole-file upload proxy and the part
 // proxy against the Ceph peer, each against a direct presigned GET/PUT of the same bytes.
 // The route handlers run in a server process of their own, whose resident memory is
-// sampled during every relayed transfer.
+// sampled during every relayed transfer: by default a plain HTTP server around the
+// handlers (bench/support/route-server.ts); with BENCH_SERVER=standalone the built
+// application (`npm run build` first), so the framework's own request handling counts too.
 //
 //   node scripts/run-ts.mjs bench/transfer-bytes.ts [MiB]
 import { spawn, type ChildProcess } from "node:child_process";
@@ -13,6 +15,8 @@ import {
   CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadObjectCommand,
+  ListPartsCommand,
   PutObjectCommand,
   S3Client,
   UploadPartCommand,
@@ -20,7 +24,7 @@ import {
 import { getSignedUrl } from "@aws-sdk/s3-request-presigner";
 import pg from "pg";
 import { startCephPeer } from "../test-support/ceph-peer";
-import { cloneTemplateDatabase, startTestPostgres } from "../test-support/postgres";
+import { cloneTemplateDatabase, freePort, startTestPostgres } from "../test-support/postgres";
 import { encrypt } from "@/lib/crypto";
 
 const MIB = Number(process.argv[2] ?? 256);
@@ -63,27 +67,37 @@ async function drain(res: Response): Promise<number> {
   return bytes;
 }
 
+const SESSION_TOKEN = "bench-session-token";
+let cookie = "";
+
 async function put(url: string, body: Uint8Array<ArrayBuffer>): Promise<Response> {
-  const res = await fetch(url, { method: "PUT", body, headers: { "content-type": "application/octet-stream" } });
+  const res = await fetch(url, { method: "PUT", body, headers: { "content-type": "application/octet-stream", cookie } });
   if (res.status !== 200) throw new Error(`PUT ${url.slice(0, 80)} answered ${res.status}: ${await res.text()}`);
   return res;
 }
 
-async function startRouteServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const child = spawn(process.execPath, [path.join(ROOT, "scripts", "run-ts.mjs"), path.join(ROOT, "bench", "support", "route-server.ts")], {
-    env,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let text = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /listening (\d+)/.exec(text);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once("exit", (code) => reject(new Error(`route server ended with ${code}`)));
-  });
-  return { child, baseUrl: `http://127.0.0.1:${port}` };
+async function startServer(databaseUrl: string): Promise<{ child: ChildProcess; baseUrl: string; kind: string }> {
+  const port = await freePort();
+  const env = { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), HOSTNAME: "127.0.0.1", CORVANE_SESSION_TOKEN: SESSION_TOKEN };
+  const standalone = process.env.BENCH_SERVER === "standalone";
+  const standaloneDir = path.join(ROOT, ".next", "standalone");
+  const child = standalone
+    ? spawn(process.execPath, [path.join(standaloneDir, "server.js")], { cwd: standaloneDir, env, stdio: ["ignore", "ignore", "inherit"] })
+    : spawn(process.execPath, [path.join(ROOT, "scripts", "run-ts.mjs"), path.join(ROOT, "bench", "support", "route-server.ts")], { env, stdio: ["ignore", "ignore", "inherit"] });
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const probe = standalone ? "/api/health" : "/";
+  for (let tries = 0; ; tries += 1) {
+    if (child.exitCode !== null) throw new Error(`server ended with ${child.exitCode}`);
+    try {
+      await (await fetch(baseUrl + probe)).arrayBuffer();
+      break;
+    } catch {
+      if (tries > 300) throw new Error("server did not answer");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  cookie = `corvane_session_${port}=${SESSION_TOKEN}`;
+  return { child, baseUrl, kind: standalone ? "the built application" : "bench/support/route-server.ts" };
 }
 
 function median(values: number[]): number {
@@ -126,7 +140,7 @@ async function main(): Promise<void> {
       responseChecksumValidation: "WHEN_REQUIRED",
     });
     await raw.send(new CreateBucketCommand({ Bucket: BUCKET }));
-    const started = await startRouteServer({ ...process.env, DATABASE_URL: url });
+    const started = await startServer(url);
     server = started.child;
     const pid = server.pid;
     const base = started.baseUrl;
@@ -150,11 +164,13 @@ async function main(): Promise<void> {
       rows[1].direct.push((await measured(undefined, async () => void (await put(await getSignedUrl(raw, new PutObjectCommand({ Bucket: BUCKET, Key: key }), { expiresIn: 3600 }), bytes)))).seconds);
       await raw.send(new DeleteObjectCommand({ Bucket: BUCKET, Key: key }));
       const up = await measured(pid, async () => void (await put(`${base}/api/s3/upload/proxy?${query({ bucket: BUCKET, key })}`, bytes)));
+      const stored = (await raw.send(new HeadObjectCommand({ Bucket: BUCKET, Key: key }))).ContentLength;
+      if (stored !== SIZE) throw new Error(`upload/proxy stored ${stored} bytes of ${SIZE}`);
       rows[1].relayed.push(up.seconds);
       rows[1].peak.push(up.peakMiB);
 
       rows[0].direct.push((await measured(undefined, async () => void (await drain(await fetch(await getSignedUrl(raw, new GetObjectCommand({ Bucket: BUCKET, Key: key }), { expiresIn: 3600 })))))).seconds);
-      const down = await measured(pid, async () => void (await drain(await fetch(`${base}/api/s3/download/proxy?${query({ bucket: BUCKET, key })}`))));
+      const down = await measured(pid, async () => void (await drain(await fetch(`${base}/api/s3/download/proxy?${query({ bucket: BUCKET, key })}`, { headers: { cookie } }))));
       rows[0].relayed.push(down.seconds);
       rows[0].peak.push(down.peakMiB);
       await raw.send(new DeleteObjectCommand({ Bucket: BUCKET, Key: key }));
@@ -163,12 +179,14 @@ async function main(): Promise<void> {
       const partUrl = await getSignedUrl(raw, new UploadPartCommand({ Bucket: BUCKET, Key: key, UploadId, PartNumber: 1 }), { expiresIn: 3600 });
       rows[2].direct.push((await measured(undefined, async () => void (await put(partUrl, bytes)))).seconds);
       const part = await measured(pid, async () => void (await put(`${base}/api/s3/upload/multipart/part-proxy?${query({ bucket: BUCKET, key, uploadId: UploadId, partNumber: "2" })}`, bytes)));
+      const partSize = (await raw.send(new ListPartsCommand({ Bucket: BUCKET, Key: key, UploadId }))).Parts?.find((p) => p.PartNumber === 2)?.Size;
+      if (partSize !== SIZE) throw new Error(`part-proxy stored ${partSize} bytes of ${SIZE}`);
       rows[2].relayed.push(part.seconds);
       rows[2].peak.push(part.peakMiB);
       await raw.send(new AbortMultipartUploadCommand({ Bucket: BUCKET, Key: key, UploadId }));
     }
 
-    console.log(`[bench/transfer-bytes] ${MIB} MiB per transfer, median of ${ROUNDS}; server RSS before transfers ${baselineMiB.toFixed(0)} MiB`);
+    console.log(`[bench/transfer-bytes] ${MIB} MiB per transfer, median of ${ROUNDS}, server ${started.kind}; its RSS before transfers ${baselineMiB.toFixed(0)} MiB`);
     for (const row of rows) {
       const direct = median(row.direct);
       const relayed = median(row.relayed);

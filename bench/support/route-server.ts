@@ -2,7 +2,7 @@
 // a Request and streams their Response, so a benchmark can measure them in a process of
 // their own. Prints "listening <port>" once ready.
 //
-//   DATABASE_URL=... ENCRYPTION_MASTER_KEY=... ENCRYPTION_SALT=... node scripts/run-ts.mjs bench/support/route-server.ts
+//   PORT=... DATABASE_URL=... ENCRYPTION_MASTER_KEY=... ENCRYPTION_SALT=... node scripts/run-ts.mjs bench/support/route-server.ts
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";

@@ -5,6 +5,7 @@ import { getObjectExtension, isFolderMarker } from "@/lib/index/object-extension
 import { invalidateUserCredentialCaches } from "@/lib/s3/cache-invalidation";
 import { listAllObjects } from "@/lib/s3/list-all";
 import { LOCAL_USER_ID } from "@/lib/session";
+import { ensureSessionToken, getServerPort, sessionCookieName } from "@/lib/session-token";
 
 /** Shared by the storage route tests: an account at a peer with a fresh bucket, and index helpers. */
 export type PeerBucket = {
@@ -131,4 +132,10 @@ export function patternBytes(length: number, seed = 1): Buffer<ArrayBuffer> {
     bytes[i] = state >>> 24;
   }
   return bytes;
+}
+
+/** Host and cookie of the desktop window, for the routes that run the access guard themselves. */
+export function windowHeaders(): Record<string, string> {
+  const port = getServerPort();
+  return { host: `127.0.0.1:${port}`, cookie: `${sessionCookieName(port)}=${encodeURIComponent(ensureSessionToken())}` };
 }

@@ -17,7 +17,7 @@ export async function pruneTaskEvents(now: Date = new Date()): Promise<number> {
 export function startDailyTaskEventPrune(): () => void {
   const runQuietly = () => {
     // a failed prune is tried again the next day; nothing else depends on it
-    pruneTaskEvents().catch(() => undefined);
+    pruneTaskEvents().catch((error: unknown) => console.error("[embedded-task-worker] event prune failed:", error));
   };
   let daily: NodeJS.Timeout | null = null;
   const first = setTimeout(() => {

@@ -16,7 +16,9 @@ type ExecutorLoader = () => Promise<TaskExecutor>;
 
 // The executors of the task types, loaded on first use. Each task type's
 // module adds its line here; `registerTaskExecutor` takes precedence.
-const INSTALLED_EXECUTORS: Partial<Record<TaskType, ExecutorLoader>> = {};
+const INSTALLED_EXECUTORS: Partial<Record<TaskType, ExecutorLoader>> = {
+  bulk_delete: async () => (await import("@/lib/tasks/bulk-delete/process-bulk-delete-task")).processBulkDeleteTask,
+};
 
 const registered = processWide("taskExecutors", () => new Map<TaskType, TaskExecutor>());
 

@@ -1,5 +1,6 @@
 import { getTaskWorkerScanIntervalSeconds } from "@/lib/task-engine-config";
 import { scanAndProcessDueTasks } from "@/lib/tasks/due-scan";
+import { startDailyTaskEventPrune } from "@/lib/tasks/event-prune";
 import { ensureTaskEngineInternalToken } from "@/lib/tasks/internal-token";
 import { processWide } from "@/lib/tasks/process-wide";
 import { ScanTrigger } from "@/lib/tasks/scan-trigger";
@@ -57,5 +58,7 @@ export function startEmbeddedTaskWorker(): void {
     intervalMs: intervalSeconds * 1000,
   });
   worker.started.start();
+  // the standalone worker, which the desktop app never switches on, would otherwise be the only pruner
+  startDailyTaskEventPrune();
   console.log(`[embedded-task-worker] started (polls every ${intervalSeconds}s, instant kick enabled)`);
 }

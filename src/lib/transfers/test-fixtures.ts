@@ -50,9 +50,14 @@ export async function readBucket(client: S3Client, bucket: string, prefix = ""):
   let token: string | undefined;
   do {
     const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }));
-    for (const entry of page.Contents ?? []) {
-      const reply = await client.send(new GetObjectCommand({ Bucket: bucket, Key: entry.Key! }));
-      found.set(entry.Key!, Buffer.from(await reply.Body!.transformToByteArray()));
+    const keys = (page.Contents ?? []).map((entry) => entry.Key!);
+    for (let start = 0; start < keys.length; start += 16) {
+      await Promise.all(
+        keys.slice(start, start + 16).map(async (Key) => {
+          const reply = await client.send(new GetObjectCommand({ Bucket: bucket, Key }));
+          found.set(Key, Buffer.from(await reply.Body!.transformToByteArray()));
+        }),
+      );
     }
     token = page.IsTruncated ? page.NextContinuationToken : undefined;
   } while (token);

@@ -298,7 +298,7 @@ describe("what the actions write", () => {
     expect(await db.selectFrom("BackgroundTaskRun").select("id").where("taskId", "=", failed.id).execute()).toEqual([]);
   });
 
-  it("answers the Part's errors for bad requests", async () => {
+  it("answers each refusal with its status and text", async () => {
     const failed = await insertTransferIn("failed", { progress: { phase: "transfer", total: 2, failed: 0 } });
     const bulk = await insertTask({ type: "bulk_delete", status: "failed", payload: { query: "x" } });
     const broken = await insertTransferIn("completed", {

@@ -12,6 +12,7 @@ import {
   patternBytes,
   peerBucket,
   presignedUrlProblems,
+  windowHeaders,
   type PeerBucket,
 } from "@/testing/storage-fixtures";
 import { POST as prepareUpload } from "./route";
@@ -36,6 +37,7 @@ async function objectBytes(target: PeerBucket, key: string): Promise<{ bytes: Bu
 /** A request as the upload engine sends a part or file: a streamed body with its length. */
 function putRequest(pathAndQuery: string, body: Uint8Array | null, headers: Record<string, string> = {}): Request {
   const url = pathAndQuery.startsWith("http") ? pathAndQuery : `http://127.0.0.1${pathAndQuery}`;
+  headers = { ...windowHeaders(), ...headers };
   if (!body) return new Request(url, { method: "PUT", headers });
   const chunkSize = 256 * 1024;
   let offset = 0;
@@ -192,7 +194,12 @@ describe("direct mode on ceph", () => {
     for (const n of ["1", "10000"]) expect((await partProxy(putRequest(path(n), Buffer.from("part")))).status).toBe(200);
     const noBody = await partProxy(putRequest(path("2"), null));
     expect([noBody.status, await noBody.json()]).toEqual([400, { error: "Missing upload body" }]);
-    const unsized = new Request(`http://127.0.0.1${path("3")}`, { method: "PUT", body: new ReadableStream({ start: (c) => c.close() }), duplex: "half" } as RequestInit);
+    const unsized = new Request(`http://127.0.0.1${path("3")}`, {
+      method: "PUT",
+      headers: windowHeaders(),
+      body: new ReadableStream({ start: (c) => c.close() }),
+      duplex: "half",
+    } as RequestInit);
     const noLength = await partProxy(unsized);
     expect([noLength.status, await noLength.json()]).toEqual([411, { error: "Content-Length header is required" }]);
     await abortMultipart(jsonRequest("/api/s3/upload/multipart/abort", { bucket: target.bucket, key, uploadId }));
@@ -302,6 +309,31 @@ describe("proxy mode (STORADERA) against ceph", () => {
     expect([bad.status, await bad.json()]).toEqual([400, { error: "Invalid parameters" }]);
     const empty = await uploadProxy(putRequest(`/api/s3/upload/proxy?bucket=${target.bucket}&key=x`, null));
     expect([empty.status, await empty.json()]).toEqual([400, { error: "Missing upload body" }]);
+  });
+
+  it("fails a relayed body shorter than its Content-Length and stores nothing", async () => {
+    const key = "cut/short.bin";
+    const cut = (path: string) => {
+      const request = putRequest(path, patternBytes(64 * 1024, 3));
+      return new Request(request, { headers: { ...Object.fromEntries(request.headers), "content-length": String(128 * 1024) }, duplex: "half" } as RequestInit);
+    };
+    const whole = await uploadProxy(cut(`/api/s3/upload/proxy?${new URLSearchParams({ bucket: target.bucket, key })}`));
+    expect([whole.status, await whole.json()]).toEqual([500, { error: "Failed to upload object" }]);
+    await expect(target.raw.send(new HeadObjectCommand({ Bucket: target.bucket, Key: key }))).rejects.toThrow();
+
+    const { uploadId } = await (await startMultipart(jsonRequest("/api/s3/upload/multipart/start", { bucket: target.bucket, key }))).json();
+    const part = await partProxy(cut(`/api/s3/upload/multipart/part-proxy?${new URLSearchParams({ bucket: target.bucket, key, uploadId, partNumber: "1" })}`));
+    expect([part.status, await part.json()]).toEqual([500, { error: "Failed to upload part" }]);
+    expect((await (await listParts(jsonRequest("/api/s3/upload/multipart/list-parts", { bucket: target.bucket, key, uploadId }))).json()).parts).toEqual([]);
+    await abortMultipart(jsonRequest("/api/s3/upload/multipart/abort", { bucket: target.bucket, key, uploadId }));
+  });
+
+  it("guards the relays itself: no session cookie is 401, a foreign Host 403", async () => {
+    const path = `/api/s3/upload/proxy?${new URLSearchParams({ bucket: target.bucket, key: "guarded" })}`;
+    const noCookie = await uploadProxy(putRequest(path, Buffer.from("x"), { cookie: "" }));
+    expect([noCookie.status, await noCookie.json()]).toEqual([401, { error: "Unauthorized" }]);
+    const foreign = await partProxy(putRequest("/api/s3/upload/multipart/part-proxy?bucket=b&key=k&uploadId=u&partNumber=1", Buffer.from("x"), { host: "evil.example:80" }));
+    expect([foreign.status, await foreign.json()]).toEqual([403, { error: "Forbidden" }]);
   });
 
   it("gives part-proxy URLs from batch-urls and completes the upload through them", async () => {

@@ -1,6 +1,7 @@
 import { jsonError, unauthorized } from "@/lib/api/errors";
 import { auth } from "@/lib/session";
-import { controlTask, deleteTask, type ControlReply } from "@/lib/tasks/control/control-task";
+import { controlTask, type ControlReply } from "@/lib/tasks/control/control-task";
+import { deleteTask } from "@/lib/tasks/control/delete-task";
 
 export const dynamic = "force-dynamic";
 

@@ -1,4 +1,5 @@
 import { UploadPartCommand } from "@aws-sdk/client-s3";
+import { guardRequest } from "@/lib/access-guard";
 import { auth } from "@/lib/session";
 import { jsonError, unauthorized } from "@/lib/api/errors";
 import { getS3Client } from "@/lib/s3/client";
@@ -7,6 +8,10 @@ import { streamRequestBody } from "@/lib/uploads/request-body";
 
 /** Relays one part's bytes into UploadPart as they arrive; the reply carries the ETag as the upload engine reads it. */
 export async function PUT(request: Request): Promise<Response> {
+  // The framework buffers, and cuts at 10 MB, the body of every request its proxy sees, so this
+  // route must stay outside the proxy's matcher; it runs the access guard itself instead.
+  const denied = guardRequest(request);
+  if (denied) return denied;
   try {
     const session = await auth();
     const userId = session.user?.id;

@@ -1,0 +1,199 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { build } from "esbuild";
+import type { S3Client } from "@aws-sdk/client-s3";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { closeDb, db } from "@/lib/db";
+import { parseObjectTransferProgress } from "@/lib/tasks/documents";
+import { useTestDatabase } from "../../../test-support/database";
+import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../test-support/fault-proxy";
+import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../test-support/s3-peers";
+import { registerObjectTransferExecutor } from "./register-executor";
+import {
+  createBucket,
+  createTransfer,
+  indexBucket,
+  makeObjects,
+  processOnce,
+  readBucket,
+  readTask,
+  runToEnd,
+  seedObjects,
+  USER,
+} from "./test-fixtures";
+
+const database = useTestDatabase();
+const COUNT = 250;
+const SRC = path.resolve(import.meta.dirname, "..", "..");
+
+let proxy: FaultProxy;
+let client: S3Client;
+let credentialId: string;
+
+beforeAll(async () => {
+  process.env.TASK_TRANSFER_ITEM_RETRY_BASE_DELAY_MS = "100";
+  registerObjectTransferExecutor();
+  const { ceph } = s3Peers();
+  client = rawS3Client(ceph, 0);
+  proxy = await startFaultProxy(ceph.endpoint);
+  credentialId = await createPeerCredential(USER, ceph, 0, { endpoint: proxy.endpoint });
+});
+
+afterEach(() => {
+  proxy.setRule(undefined);
+  proxy.requests.length = 0;
+});
+
+afterAll(async () => {
+  await proxy?.stop();
+  await closeDb();
+});
+
+const isCopyObject = (r: RecordedRequest) => r.method === "PUT" && !r.query.has("partNumber") && Boolean(r.headers["x-amz-copy-source"]);
+const destinationKeyOf = (r: RecordedRequest) => decodeURIComponent(r.path.split("/").slice(2).join("/"));
+
+/** A copy of 250 objects between two buckets of one account, created but not yet run. */
+async function preparedCopy(name: string): Promise<{ taskId: string; keys: string[]; source: string; destination: string }> {
+  const objects = makeObjects("c/", COUNT);
+  const source = newBucketName(`${name}-src`);
+  const destination = newBucketName(`${name}-dst`);
+  await createBucket(client, source);
+  await createBucket(client, destination);
+  await seedObjects(client, source, objects);
+  await indexBucket(credentialId, source);
+  const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: credentialId, sourceBucket: source, destinationCredentialId: credentialId, destinationBucket: destination });
+  return { taskId, keys: [...objects.keys()].sort(), source, destination };
+}
+
+/** Holds the copy of one key for a while and, as it starts, writes the user's request as the control endpoint would. */
+function requestDuringCopyOf(key: string, taskId: string, lifecycleState: "paused" | "canceled") {
+  let written: Promise<unknown> | null = null;
+  return (r: RecordedRequest) => {
+    if (!isCopyObject(r) || destinationKeyOf(r) !== key) return undefined;
+    written ??= db.updateTable("BackgroundTask").set({ lifecycleState, pausedAt: lifecycleState === "paused" ? new Date() : null }).where("id", "=", taskId).execute();
+    return { kind: "delay" as const, ms: 800 };
+  };
+}
+
+function copiesPerKey(): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const request of proxy.requests.filter(isCopyObject)) {
+    const key = destinationKeyOf(request);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
+}
+
+describe("pause, resume and cancel while a slice is copying", () => {
+  it("parks a paused task with its batch's progress and finishes it after the resume, copying each object once", async () => {
+    const { taskId, keys, destination } = await preparedCopy("pause");
+    proxy.setRule(requestDuringCopyOf(keys[5], taskId, "paused"));
+    const reply = await processOnce();
+    expect(reply).toMatchObject({ processed: true, taskStatus: "pending", done: false, processedInBatch: 100, copiedInBatch: 100 });
+    const parked = await readTask(taskId);
+    expect(parked).toMatchObject({ status: "pending", lifecycleState: "paused" });
+    expect(parked.nextRunAt.getTime()).toBeGreaterThan(Date.now() + 300 * 24 * 3600 * 1000);
+    expect(parseObjectTransferProgress(parked.progress)).toMatchObject({ processed: 100, copied: 100, cursorKey: keys[99] });
+    expect(await processOnce()).toMatchObject({ processed: false, message: "No pending tasks" });
+
+    await db.updateTable("BackgroundTask").set({ lifecycleState: "active", pausedAt: null, nextRunAt: new Date() }).where("id", "=", taskId).execute();
+    await runToEnd(taskId);
+    const finished = await readTask(taskId);
+    expect(finished.status).toBe("completed");
+    expect(parseObjectTransferProgress(finished.progress)).toMatchObject({ processed: COUNT, copied: COUNT });
+    expect([...copiesPerKey().values()].every((count) => count === 1)).toBe(true);
+    expect(copiesPerKey().size).toBe(COUNT);
+    expect((await readBucket(client, destination)).size).toBe(COUNT);
+  }, 120_000);
+
+  it("cancels at the end of the running batch and keeps what it copied", async () => {
+    const { taskId, keys } = await preparedCopy("cancel");
+    proxy.setRule(requestDuringCopyOf(keys[5], taskId, "canceled"));
+    const reply = await processOnce();
+    expect(reply).toMatchObject({ processed: true, taskStatus: "canceled", done: true, lastError: null });
+    const task = await readTask(taskId);
+    expect(task).toMatchObject({ status: "canceled", lifecycleState: "canceled", attempts: 0, lastError: null });
+    expect(parseObjectTransferProgress(task.progress)).toMatchObject({ processed: 100, copied: 100 });
+    expect(await processOnce()).toMatchObject({ processed: false, message: "No pending tasks" });
+  }, 120_000);
+});
+
+// The server process, reduced to one processing call with the transfer executor.
+const WORKER_SOURCE = `
+import { handleTaskProcessRequest } from "@/lib/tasks/processor";
+import { registerObjectTransferExecutor } from "@/lib/transfers/register-executor";
+
+registerObjectTransferExecutor();
+const request = new Request("http://127.0.0.1/api/tasks/process?type=object_transfer&userId=local", {
+  method: "POST",
+  headers: { "x-task-engine-token": process.env.TASK_ENGINE_INTERNAL_TOKEN },
+});
+handleTaskProcessRequest(request).then(() => process.exit(0));
+`;
+
+describe("a server killed in the middle of a transfer batch", () => {
+  let workDir = "";
+  let child: ChildProcess | null = null;
+
+  afterAll(async () => {
+    if (child && child.exitCode === null) child.kill("SIGKILL");
+    if (workDir) await rm(workDir, { recursive: true, force: true });
+  });
+
+  it("resumes after the lease from the last stored cursor and copies nothing twice", async () => {
+    workDir = await mkdtemp(path.join(os.tmpdir(), "corvane-transfer-kill-"));
+    const script = path.join(workDir, "worker.cjs");
+    await build({
+      stdin: { contents: WORKER_SOURCE, resolveDir: path.join(SRC, "lib", "transfers"), loader: "ts" },
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      outfile: script,
+      alias: { "@": SRC },
+      external: ["pg-native"],
+      logLevel: "error",
+    });
+    const { taskId, keys, destination } = await preparedCopy("kill");
+    const stalledKey = keys[9];
+    proxy.setRule((r) => (isCopyObject(r) && destinationKeyOf(r) === stalledKey ? { kind: "stall" } : undefined));
+
+    let stderr = "";
+    child = spawn(process.execPath, [script], {
+      env: { ...process.env, DATABASE_URL: database.url(), TASK_ENGINE_INTERNAL_TOKEN: "kill-test-token" },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    const deadline = Date.now() + 60_000;
+    while (!proxy.requests.some((r) => isCopyObject(r) && destinationKeyOf(r) === stalledKey)) {
+      if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the batch never reached ${stalledKey}: ${stderr}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // the other copies of the slice finish and their live progress lands; then the process dies
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    child.kill("SIGKILL");
+    await new Promise((resolve) => child!.once("exit", resolve));
+
+    const orphaned = await readTask(taskId);
+    expect(orphaned.status).toBe("in_progress");
+    expect(parseObjectTransferProgress(orphaned.progress)).toMatchObject({ processed: 8, copied: 8, cursorKey: keys[7] });
+    const stalledRequest = proxy.requests.findIndex((r) => isCopyObject(r) && destinationKeyOf(r) === stalledKey);
+
+    // the dead run's lease runs out
+    proxy.setRule(undefined);
+    await db.updateTable("BackgroundTask").set({ nextRunAt: new Date(Date.now() - 1000) }).where("id", "=", taskId).execute();
+    await runToEnd(taskId);
+    const finished = await readTask(taskId);
+    expect(finished.status).toBe("completed");
+    // the three of the killed slice that had arrived are found at the destination, the stalled one is copied now
+    expect(parseObjectTransferProgress(finished.progress)).toMatchObject({ total: COUNT, processed: COUNT, copied: COUNT - 3, skipped: 3 });
+    const forwarded = proxy.requests.filter((r, index) => isCopyObject(r) && index !== stalledRequest);
+    const perKey = new Map<string, number>();
+    for (const request of forwarded) perKey.set(destinationKeyOf(request), (perKey.get(destinationKeyOf(request)) ?? 0) + 1);
+    expect(perKey.size).toBe(COUNT);
+    expect([...perKey].filter(([, count]) => count !== 1)).toEqual([]);
+    expect((await readBucket(client, destination)).size).toBe(COUNT);
+  }, 180_000);
+});

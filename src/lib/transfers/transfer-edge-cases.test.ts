@@ -1,0 +1,268 @@
+import { DeleteObjectCommand, HeadObjectCommand, type S3Client } from "@aws-sdk/client-s3";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { closeDb, db } from "@/lib/db";
+import { parseObjectTransferProgress } from "@/lib/tasks/documents";
+import { useTestDatabase } from "../../../test-support/database";
+import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../test-support/fault-proxy";
+import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../test-support/s3-peers";
+import { registerObjectTransferExecutor } from "./register-executor";
+import {
+  createBucket,
+  createTransfer,
+  eventCounts,
+  indexBucket,
+  indexedKeys,
+  makeObjects,
+  processOnce,
+  readBucket,
+  readTask,
+  runToEnd,
+  seedObjects,
+  USER,
+} from "./test-fixtures";
+
+useTestDatabase();
+
+const TUNED = ["TASK_TRANSFER_ITEM_CONCURRENCY", "TASK_WORKER_USER_BUDGET_MS", "TASK_TRANSFER_BATCH_SIZE"];
+let proxy: FaultProxy;
+let client: S3Client;
+/** Account A of the Ceph peer, reached through the proxy. */
+let viaProxy: string;
+/** Account B of the Ceph peer, reached through the proxy; it may not read A's buckets. */
+let otherViaProxy: string;
+
+beforeAll(async () => {
+  process.env.TASK_TRANSFER_ITEM_RETRY_BASE_DELAY_MS = "100";
+  registerObjectTransferExecutor();
+  const { ceph } = s3Peers();
+  client = rawS3Client(ceph, 0);
+  proxy = await startFaultProxy(ceph.endpoint);
+  viaProxy = await createPeerCredential(USER, ceph, 0, { endpoint: proxy.endpoint, label: "a via proxy" });
+  otherViaProxy = await createPeerCredential(USER, ceph, 1, { endpoint: proxy.endpoint, label: "b via proxy" });
+});
+
+afterEach(() => {
+  proxy.setRule(undefined);
+  proxy.requests.length = 0;
+  for (const name of TUNED) delete process.env[name];
+});
+
+afterAll(async () => {
+  await proxy?.stop();
+  await closeDb();
+});
+
+const isCopyObject = (r: RecordedRequest) => r.method === "PUT" && !r.query.has("partNumber") && Boolean(r.headers["x-amz-copy-source"]);
+const isPartCopy = (r: RecordedRequest) => r.method === "PUT" && r.query.has("partNumber") && Boolean(r.headers["x-amz-copy-source"]);
+const isDeleteObjects = (r: RecordedRequest) => r.method === "POST" && r.query.has("delete");
+
+/** A bucket of account A with these objects, indexed. */
+async function seededBucket(prefix: string, objects: Map<string, Buffer>): Promise<string> {
+  const bucket = newBucketName(prefix);
+  await createBucket(client, bucket);
+  await seedObjects(client, bucket, objects);
+  await indexBucket(viaProxy, bucket);
+  return bucket;
+}
+
+/** Replies to DeleteObjects as if storage had refused these keys. */
+function refuseDeletesOf(keys: readonly string[]) {
+  return (r: RecordedRequest) =>
+    isDeleteObjects(r)
+      ? {
+          kind: "rewrite" as const,
+          rewrite: (body: string) =>
+            keys.reduce(
+              (xml, key) =>
+                xml.replace(
+                  new RegExp(`<Deleted>\\s*<Key>${key.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}</Key>[\\s\\S]*?</Deleted>`),
+                  `<Error><Key>${key}</Key><Code>AccessDenied</Code><Message>Access Denied</Message></Error>`,
+                ),
+              body,
+            ),
+        }
+      : undefined;
+}
+
+describe("copy fallbacks inside a batch", () => {
+  it("forces the relay for the rest of the batch after three files fell back to it", async () => {
+    process.env.TASK_TRANSFER_ITEM_CONCURRENCY = "1";
+    const objects = makeObjects("f/", 8);
+    const source = await seededBucket("adapt-src", objects);
+    const destination = newBucketName("adapt-dst");
+    await createBucket(rawS3Client(s3Peers().ceph, 1), destination);
+    const taskId = await createTransfer({
+      scope: "bucket",
+      operation: "copy",
+      sourceCredentialId: viaProxy,
+      sourceBucket: source,
+      destinationCredentialId: otherViaProxy,
+      destinationBucket: destination,
+    });
+    await runToEnd(taskId);
+    expect((await readTask(taskId)).status).toBe("completed");
+    expect(proxy.requests.filter(isCopyObject)).toHaveLength(3);
+    expect(proxy.requests.filter(isPartCopy)).toHaveLength(3);
+    const events = await db.selectFrom("BackgroundTaskEvent").selectAll().where("taskId", "=", taskId).where("eventType", "=", "adaptive_fallback").execute();
+    expect(events).toHaveLength(1);
+    expect(events[0].message).toMatch(/^Server copy failed for 3 consecutive files; using relay for remaining files\. Last reason: UploadPartCopy failed/);
+    expect(events[0].metadata).toMatchObject({ consecutiveFailures: 3 });
+    const arrived = await readBucket(rawS3Client(s3Peers().ceph, 1), destination);
+    expect([...arrived.keys()].sort()).toEqual([...objects.keys()].sort());
+  }, 120_000);
+
+  it("retries a transient refusal of a copy and then succeeds", async () => {
+    const source = await seededBucket("retry-src", makeObjects("r/", 2));
+    const destination = newBucketName("retry-dst");
+    await createBucket(client, destination);
+    let refused = 0;
+    proxy.setRule((r) =>
+      isCopyObject(r) && r.path.endsWith("000-with%20space.txt") && refused++ < 2
+        ? { kind: "error", status: 409, code: "OperationAborted", message: "try again" }
+        : undefined,
+    );
+    const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
+    await runToEnd(taskId);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ copied: 2, failed: 0 });
+    expect(proxy.requests.filter((r) => isCopyObject(r) && r.path.endsWith("000-with%20space.txt"))).toHaveLength(3);
+  }, 60_000);
+});
+
+describe("objects that changed since indexing", () => {
+  it("counts a source removed from the bucket as skipped and drops its index row", async () => {
+    const objects = makeObjects("m/", 3);
+    const source = await seededBucket("missing-src", objects);
+    const gone = [...objects.keys()][1];
+    await client.send(new DeleteObjectCommand({ Bucket: source, Key: gone }));
+    const destination = newBucketName("missing-dst");
+    await createBucket(client, destination);
+    const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
+    await runToEnd(taskId);
+    const task = await readTask(taskId);
+    expect(task.status).toBe("completed");
+    expect(parseObjectTransferProgress(task.progress)).toMatchObject({ processed: 3, copied: 2, skipped: 1, failed: 0 });
+    expect(await eventCounts(taskId)).toEqual({ file_copied: 2, file_missing_source: 1 });
+    expect(await indexedKeys(viaProxy, source)).not.toContain(gone);
+  }, 60_000);
+
+  it("skips a copy whose destination holds the object although its index does not", async () => {
+    const objects = makeObjects("h/", 2);
+    const source = await seededBucket("head-src", objects);
+    const destination = newBucketName("head-dst");
+    await createBucket(client, destination);
+    await seedObjects(client, destination, new Map([[[...objects.keys()][0], Buffer.from("already there")]]));
+    const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
+    await runToEnd(taskId);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ copied: 1, skipped: 1 });
+    expect(await eventCounts(taskId)).toEqual({ file_copied: 1, file_skipped: 1 });
+    // never overwritten, and no index row is invented for it
+    expect((await readBucket(client, destination)).get([...objects.keys()][0])?.toString()).toBe("already there");
+    expect(await indexedKeys(viaProxy, destination)).toEqual([[...objects.keys()][1]]);
+  }, 60_000);
+});
+
+describe("source deletes and sync cleanup", () => {
+  it("fails a moved item whose source delete storage refused, keeping both index rows", async () => {
+    const objects = makeObjects("mv/", 3);
+    const source = await seededBucket("refuse-src", objects);
+    const destination = newBucketName("refuse-dst");
+    await createBucket(client, destination);
+    const refused = [...objects.keys()][2];
+    proxy.setRule(refuseDeletesOf([refused]));
+    const taskId = await createTransfer({ scope: "folder", operation: "move", sourceCredentialId: viaProxy, sourceBucket: source, sourcePrefix: "mv/", destinationCredentialId: viaProxy, destinationBucket: destination, destinationPrefix: "in/" });
+    await runToEnd(taskId);
+    const task = await readTask(taskId);
+    expect(task).toMatchObject({ status: "failed", lastError: `Failed to delete source object '${refused}' after transfer` });
+    const total = [...objects.values()].reduce((sum, body) => sum + body.length, 0);
+    expect(parseObjectTransferProgress(task.progress)).toMatchObject({ moved: 2, deleted: 2, failed: 1, bytesProcessedTotal: String(total) });
+    expect(await indexedKeys(viaProxy, source)).toEqual([refused]);
+    expect(await indexedKeys(viaProxy, destination)).toHaveLength(3);
+    expect((task.executionHistory as Array<{ message: string }>)[0].message).toBe("Transfer completed with failures");
+  }, 60_000);
+
+  it("deletes the destination scope of a sync whose source scope is empty, in its first call", async () => {
+    const bucket = await seededBucket("empty-sync", new Map([...makeObjects("dst/", 3), ["other/keep.txt", Buffer.from("k")]]));
+    const taskId = await createTransfer({ scope: "folder", operation: "sync", sourceCredentialId: viaProxy, sourceBucket: bucket, sourcePrefix: "src/", destinationCredentialId: viaProxy, destinationBucket: bucket, destinationPrefix: "dst/" });
+    const replies = await runToEnd(taskId);
+    expect(replies).toHaveLength(1);
+    expect(replies[0]).toMatchObject({ done: true, failed: false, type: "object_transfer" });
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ deleted: 3, processed: 0 });
+    expect([...(await readBucket(client, bucket)).keys()]).toEqual(["other/keep.txt"]);
+    expect(await indexedKeys(viaProxy, bucket)).toEqual(["other/keep.txt"]);
+  }, 60_000);
+
+  it("counts a destination-only key that storage refuses to delete once, over several cleanup passes", async () => {
+    process.env.TASK_TRANSFER_BATCH_SIZE = "10";
+    const objects = makeObjects("d/", 25);
+    const bucket = await seededBucket("refuse-sync", objects);
+    const refused = [...objects.keys()].sort()[2];
+    proxy.setRule(refuseDeletesOf([refused]));
+    const taskId = await createTransfer({ scope: "folder", operation: "sync", sourceCredentialId: viaProxy, sourceBucket: bucket, sourcePrefix: "s/", destinationCredentialId: viaProxy, destinationBucket: bucket, destinationPrefix: "d/" });
+    await runToEnd(taskId);
+    const task = await readTask(taskId);
+    expect(task.status).toBe("failed");
+    expect(parseObjectTransferProgress(task.progress)).toMatchObject({ deleted: 24, failed: 1 });
+    expect(proxy.requests.filter(isDeleteObjects)).toHaveLength(3);
+    expect(await indexedKeys(viaProxy, bucket)).toEqual([refused]);
+  }, 60_000);
+});
+
+describe("batches cut short", () => {
+  it("stops at the time budget between slices and counts skipped objects past the cursor in the next batch only", async () => {
+    process.env.TASK_WORKER_USER_BUDGET_MS = "1000";
+    process.env.TASK_TRANSFER_ITEM_CONCURRENCY = "2";
+    const objects = makeObjects("t/", 10);
+    const keys = [...objects.keys()].sort();
+    const source = await seededBucket("budget-src", objects);
+    // the second half is at the destination already, so the index skips it
+    const destination = await seededBucket("budget-dst", new Map(keys.slice(5).map((key) => [key, objects.get(key)!])));
+    proxy.setRule((r) => (isCopyObject(r) && r.path.includes(encodeURIComponent(keys[0]).replace(/%2F/g, "/")) ? { kind: "delay", ms: 1200 } : undefined));
+    const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
+    const first = (await processOnce()) as Record<string, unknown>;
+    expect(first).toMatchObject({ timeBudgetReached: true, processedInBatch: 2, copiedInBatch: 2, skippedInBatch: 0, done: false });
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ processed: 2, cursorKey: keys[1] });
+    await runToEnd(taskId);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ total: 10, processed: 10, copied: 5, skipped: 5 });
+    expect(await eventCounts(taskId)).toEqual({ batch_skipped: 2, file_copied: 5 });
+  }, 60_000);
+});
+
+describe("stored payloads the executor refuses", () => {
+  async function storedTask(payload: Record<string, unknown>): Promise<string> {
+    const row = await db
+      .insertInto("BackgroundTask")
+      .values({ userId: USER, type: "object_transfer", title: "stored", payload, progress: { total: 1 }, nextRunAt: new Date(Date.now() - 1000) })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  it.each([
+    [{ scope: "folder", operation: "copy", sourceCredentialId: "c", sourceBucket: "b", sourcePrefix: "a/", destinationCredentialId: "c", destinationBucket: "b", destinationPrefix: "a/inner/" }, "Source and destination folders cannot overlap"],
+    [{ scope: "folder", operation: "sync", sourceCredentialId: "c", sourceBucket: "b", sourcePrefix: "a/", destinationCredentialId: "c", destinationBucket: "b", destinationPrefix: null }, "Source and destination folders cannot overlap"],
+    [{ scope: "folder", operation: "copy", sourceCredentialId: "c", sourceBucket: "  ", destinationCredentialId: "c", destinationBucket: "b" }, "Invalid object transfer payload"],
+  ])("fails %o for good with %s", async (payload, message) => {
+    const taskId = await storedTask(payload);
+    const reply = await processOnce();
+    expect(reply).toMatchObject({ processed: true, taskId, taskStatus: "failed", attempts: 1, lastError: message, done: true, error: message, type: "object_transfer" });
+    const task = await readTask(taskId);
+    expect(task).toMatchObject({ status: "failed", attempts: 1, lastError: message });
+    expect((task.executionHistory as Array<{ status: string; message: string }>)[0]).toMatchObject({ status: "failed", message });
+  });
+});
+
+describe("the source object as it is now", () => {
+  it("fails the copy of an object whose size changed since indexing", async () => {
+    const source = await seededBucket("resized-src", new Map([["x.txt", Buffer.from("short")]]));
+    await seedObjects(client, source, new Map([["x.txt", Buffer.from("much longer now")]]));
+    const destination = newBucketName("resized-dst");
+    await createBucket(client, destination);
+    const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
+    await runToEnd(taskId);
+    expect(await readTask(taskId)).toMatchObject({
+      status: "failed",
+      lastError: "Post-copy verification failed: size mismatch for 'x.txt' (source=5, destination=15)",
+    });
+    await expect(client.send(new HeadObjectCommand({ Bucket: destination, Key: "x.txt" }))).resolves.toBeDefined();
+  }, 60_000);
+});
