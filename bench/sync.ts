@@ -84,6 +84,10 @@ async function main(): Promise<void> {
       if (reply.status !== 200 || body.synced !== OBJECTS) throw new Error(`sync answered ${reply.status} ${JSON.stringify(body)}`);
     };
 
+    const { getS3Client } = await import("@/lib/s3/client");
+    const { walkBucket } = await import("@/lib/s3/walk-bucket");
+    const { client: appClient } = await getS3Client("local", credentialId, { trafficClass: "background" });
+    const listingsAlone: number[] = [];
     const references: number[] = [];
     const firstSyncs: number[] = [];
     const repeatSyncs: number[] = [];
@@ -94,6 +98,7 @@ async function main(): Promise<void> {
       const listing = await rcloneListing(endpoint, accessKeyId, secretAccessKey);
       if (listing.files !== OBJECTS) throw new Error(`rclone listed ${listing.files} files`);
       references.push(listing.ms);
+      listingsAlone.push((await timed(() => walkBucket(appClient, BUCKET, async () => undefined))).ms);
       // a first sync into an empty index, then one over an index that is already up to date
       await sql`DELETE FROM "FileMetadata"`.execute(db);
       const first = await withPeakMemory(() => timed(sync));
@@ -109,6 +114,7 @@ async function main(): Promise<void> {
     const repeat = percentile(repeatSyncs, 50);
     console.log(`objects: ${OBJECTS} in ${FOLDERS} top-level folders, rounds: ${ROUNDS} (medians below)`);
     console.log(`reference rclone lsf -R --files-only: ${ms(reference)}`);
+    console.log(`the sync's listing alone (no writes):  ${ms(percentile(listingsAlone, 50))}  ratio ${(percentile(listingsAlone, 50) / reference).toFixed(2)}x`);
     console.log(`sync into an empty index:             ${ms(first)}  ratio ${(first / reference).toFixed(2)}x`);
     console.log(`sync of an unchanged bucket:          ${ms(repeat)}  ratio ${(repeat / reference).toFixed(2)}x`);
     console.log(`server memory (RSS) during syncs:     peak ${peakMiB.toFixed(0)} MiB, ${(peakMiB - baseMiB).toFixed(0)} MiB above the ${baseMiB.toFixed(0)} MiB before`);

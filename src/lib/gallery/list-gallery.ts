@@ -3,6 +3,7 @@ import { db, sql } from "@/lib/db";
 import { buildObjectProxyUrl } from "@/lib/api/proxy-mode";
 import { encodeCursor } from "@/lib/api/cursor";
 import { presignPreviewUrl } from "@/lib/s3/presign";
+import { prefixUpperBound } from "@/lib/index/key-range";
 import {
   getMediaTypeFromExtension,
   getPreviewType,
@@ -67,14 +68,18 @@ function compareEntries(a: Entry, b: Entry): number {
 }
 
 async function readLevelEntries(request: GalleryRequest): Promise<Entry[]> {
-  const rows = await db
+  let query = db
     .selectFrom("FileMetadata")
     .select(["id", "key", "size", "lastModified", "isFolder", "extension"])
     .where("userId", "=", request.userId)
     .where("credentialId", "=", request.credentialId)
     .where("bucket", "=", request.bucket)
-    .where(sql<boolean>`starts_with("key", ${request.prefix})`)
-    .execute();
+    .where(sql<boolean>`starts_with("key", ${request.prefix})`);
+  // the same rows as a byte-order key range, which the index on "key" COLLATE "C" can serve
+  const upper = prefixUpperBound(request.prefix);
+  if (request.prefix !== "") query = query.where(sql<boolean>`"key" COLLATE "C" >= ${request.prefix}`);
+  if (upper !== null) query = query.where(sql<boolean>`"key" COLLATE "C" < ${upper}`);
+  const rows = await query.execute();
 
   const folders = new Map<string, FolderEntry>();
   const entries: Entry[] = [];

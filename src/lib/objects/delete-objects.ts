@@ -10,7 +10,7 @@ const INDEX_DELETE_CHUNK_SIZE = 5000;
 
 export type DeleteOutcome = { deleted: number; uniqueDeletedKeys: number };
 
-/** Sends the keys in chunks, one request after the other; returns the keys storage did not report as failed. */
+/** Sends the keys in chunks, one request after the other; counts the keys storage did not report as failed. */
 async function deleteKeys(client: S3Client, bucket: string, keys: readonly string[]): Promise<number> {
   let deleted = 0;
   for (let start = 0; start < keys.length; start += DELETE_CHUNK_SIZE) {

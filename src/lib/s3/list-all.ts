@@ -32,10 +32,13 @@ export type ObjectListingOptions = {
   budget?: ListingBudget;
 };
 
-/** One listing reply: its objects, and the folder prefixes it rolled up when a delimiter was asked for. */
-export type ObjectPage = { objects: _Object[]; prefixes: string[] };
+/**
+ * One listing reply: its objects, the folder prefixes it rolled up when a
+ * delimiter was asked for, and whether more pages follow.
+ */
+export type ObjectPage = { objects: _Object[]; prefixes: string[]; isTruncated: boolean };
 
-type FetchedPage = ObjectPage & { nextToken: string | undefined };
+type FetchedPage = Omit<ObjectPage, "isTruncated"> & { nextToken: string | undefined };
 
 async function fetchPage(client: S3Client, input: ObjectListingInput, token: string | undefined, signal: AbortSignal): Promise<FetchedPage> {
   const reply = await client.send(
@@ -87,7 +90,7 @@ export async function* listObjectPages(
         // settled later by the loop; until then a failure must not count as unhandled
         pending.catch(() => undefined);
       }
-      yield { objects: page.objects, prefixes: page.prefixes };
+      yield { objects: page.objects, prefixes: page.prefixes, isTruncated: page.nextToken !== undefined };
     }
   } finally {
     outer?.removeEventListener("abort", abort);

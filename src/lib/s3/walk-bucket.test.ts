@@ -4,7 +4,7 @@ import { startFaultProxy, type FaultProxy } from "../../../test-support/fault-pr
 import { newBucketName, rawS3Client, s3Peer, S3_PEER_NAMES } from "../../../test-support/s3-peers";
 import { numberedKeys, seedBucket } from "../index/seed-objects.testing";
 import { LISTING_REQUEST_CAP_EXCEEDED } from "./list-all";
-import { walkBucket } from "./walk-bucket";
+import { MAX_FOLDER_LISTINGS, walkBucket } from "./walk-bucket";
 
 const KEYS = [
   ...numberedKeys(1200, "big/file-"),
@@ -34,6 +34,13 @@ describe.each(S3_PEER_NAMES)("walking a bucket on %s", (name) => {
     expect(keys).toHaveLength(KEYS.length);
     expect([...keys].sort()).toEqual([...KEYS].sort());
   });
+
+  it("reads a top level of many folders as one plain listing", async () => {
+    const many = newBucketName(`walk-many-${name}`);
+    const keys = Array.from({ length: MAX_FOLDER_LISTINGS + 1 }, (_, i) => `folder-${i}/only.txt`);
+    await seedBucket(client, many, keys.map((key) => ({ key })));
+    expect(await walkedKeys(client, many)).toEqual([...keys].sort());
+  });
 });
 
 describe("a walk that fails", () => {
@@ -61,17 +68,21 @@ describe("a walk that fails", () => {
     });
     try {
       await expect(walkedKeys(client, bucket)).rejects.toMatchObject({ name: "AccessDenied" });
+      // the stalled listing was aborted, not left hanging
+      await expect.poll(() => proxy.openConnections()).toBeLessThanOrEqual(2);
     } finally {
       proxy.setRule(undefined);
     }
   });
 
-  it("counts the requests of all its listings against one cap", async () => {
+  it("counts the requests of all its folder listings against one cap", async () => {
     let sent = 0;
+    // the top level names two folders, whose listings then never end
     const endless = {
-      send: async () => {
+      send: async (command: { input: { Delimiter?: string } }) => {
         sent += 1;
-        return { IsTruncated: true, NextContinuationToken: `t${sent}`, Contents: [], CommonPrefixes: [{ Prefix: `p${sent}/` }] };
+        if (command.input.Delimiter) return { IsTruncated: false, Contents: [], CommonPrefixes: [{ Prefix: "a/" }, { Prefix: "b/" }] };
+        return { IsTruncated: true, NextContinuationToken: `t${sent}`, Contents: [] };
       },
     } as unknown as S3Client;
     await expect(walkBucket(endless, "b", async () => undefined)).rejects.toThrow(LISTING_REQUEST_CAP_EXCEEDED);

@@ -3,86 +3,70 @@ import { ListingBudget, listObjectPages } from "./list-all";
 
 /** Folder listings of one walk that run at the same time. */
 export const WALK_CONCURRENCY = 8;
+/**
+ * A top level with more folders than this is read as one plain listing: every
+ * folder listing costs at least one request, and with many small folders the
+ * walk would send far more requests than the plain listing.
+ */
+export const MAX_FOLDER_LISTINGS = 64;
 
 export type WalkOptions = { concurrency?: number; abortSignal?: AbortSignal };
 
+type PageHandler = (objects: _Object[]) => Promise<void>;
+
 /**
- * Reads every object of a bucket exactly once, as the top level listed with
- * the delimiter "/" (its objects and its folder prefixes) plus one full listing
- * per top-level folder. A single listing is one chain of continuation tokens
- * and cannot be split; separate folders can be listed side by side. All the
- * listings share one request budget. `onPage` is awaited before the listing
- * that produced the page goes on, so at most a page or two per listing is held.
+ * Reads every object of a bucket exactly once. A single listing is one chain of
+ * continuation tokens and cannot be split, but separate folders can be listed
+ * side by side: when the top level (listed with the delimiter "/") fits in one
+ * reply and names at most `MAX_FOLDER_LISTINGS` folders, its objects are taken
+ * from that reply and each folder is listed in full on its own, several at a
+ * time, all under one request budget. Otherwise the bucket is read as one
+ * plain listing. `onPage` is awaited before the listing that produced the page
+ * goes on, so at most a page or two per listing is held.
  *
  * The first failure aborts every listing still running and is thrown once all
  * have stopped.
  */
-export async function walkBucket(
-  client: S3Client,
-  bucket: string,
-  onPage: (objects: _Object[]) => Promise<void>,
-  options: WalkOptions = {},
-): Promise<void> {
+export async function walkBucket(client: S3Client, bucket: string, onPage: PageHandler, options: WalkOptions = {}): Promise<void> {
   const controller = new AbortController();
   const outer = options.abortSignal;
   const abortFromOuter = () => controller.abort(outer?.reason);
   if (outer?.aborted) abortFromOuter();
   outer?.addEventListener("abort", abortFromOuter, { once: true });
-  const listing = { abortSignal: controller.signal, budget: new ListingBudget() };
+  try {
+    const budget = new ListingBudget();
+    const topLevel = listObjectPages(client, { Bucket: bucket, Delimiter: "/" }, { abortSignal: controller.signal, budget });
+    const first = await topLevel.next();
+    if (first.done) return;
+    const folders = [...new Set(first.value.prefixes)];
+    if (first.value.isTruncated || folders.length > MAX_FOLDER_LISTINGS) {
+      await topLevel.return();
+      for await (const page of listObjectPages(client, { Bucket: bucket }, { abortSignal: controller.signal })) await onPage(page.objects);
+      return;
+    }
+    await onPage(first.value.objects);
+    await listFoldersSideBySide(client, bucket, folders, onPage, { budget, controller, concurrency: options.concurrency ?? WALK_CONCURRENCY });
+  } finally {
+    outer?.removeEventListener("abort", abortFromOuter);
+  }
+}
 
-  const queued: string[] = [];
-  const seen = new Set<string>();
-  const waiting: Array<() => void> = [];
-  let topLevelListed = false;
+type SideBySide = { budget: ListingBudget; controller: AbortController; concurrency: number };
+
+async function listFoldersSideBySide(client: S3Client, bucket: string, folders: string[], onPage: PageHandler, { budget, controller, concurrency }: SideBySide): Promise<void> {
+  const queued = [...folders];
   let failure: { error: unknown } | null = null;
-  const wakeAll = () => {
-    for (const wake of waiting.splice(0)) wake();
+  const listing = { abortSignal: controller.signal, budget };
+  const worker = async () => {
+    for (let folder = queued.shift(); folder !== undefined && !failure; folder = queued.shift()) {
+      for await (const page of listObjectPages(client, { Bucket: bucket, Prefix: folder }, listing)) await onPage(page.objects);
+    }
   };
   const fail = (error: unknown) => {
     if (failure) return;
     failure = { error };
     controller.abort();
-    wakeAll();
   };
-
-  const nextFolder = async (): Promise<string | undefined> => {
-    for (;;) {
-      if (failure) return undefined;
-      const folder = queued.shift();
-      if (folder !== undefined) return folder;
-      if (topLevelListed) return undefined;
-      await new Promise<void>((resolve) => waiting.push(resolve));
-    }
-  };
-
-  const listTopLevel = async () => {
-    try {
-      for await (const page of listObjectPages(client, { Bucket: bucket, Delimiter: "/" }, listing)) {
-        for (const prefix of page.prefixes) {
-          if (seen.has(prefix)) continue;
-          seen.add(prefix);
-          queued.push(prefix);
-        }
-        wakeAll();
-        await onPage(page.objects);
-      }
-    } finally {
-      topLevelListed = true;
-      wakeAll();
-    }
-  };
-
-  const listFolders = async () => {
-    for (let folder = await nextFolder(); folder !== undefined; folder = await nextFolder()) {
-      for await (const page of listObjectPages(client, { Bucket: bucket, Prefix: folder }, listing)) await onPage(page.objects);
-    }
-  };
-
-  try {
-    const workers = Array.from({ length: Math.max(1, options.concurrency ?? WALK_CONCURRENCY) }, listFolders);
-    await Promise.all([listTopLevel(), ...workers].map((work) => work.catch(fail)));
-  } finally {
-    outer?.removeEventListener("abort", abortFromOuter);
-  }
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(concurrency, folders.length)) }, () => worker().catch(fail)));
   if (failure) throw (failure as { error: unknown }).error;
 }

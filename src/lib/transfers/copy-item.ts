@@ -47,7 +47,10 @@ export async function copyItemWithRetries(input: CopyItemInput): Promise<Transfe
   const baseDelayMs = getTaskTransferItemRetryBaseDelayMs();
   let lastError: unknown;
   for (let attempt = 0; attempt <= retries; attempt += 1) {
-    if (attempt > 0) await sleep(computeRetryDelayMs(attempt - 1, baseDelayMs));
+    if (attempt > 0) {
+      await sleep(computeRetryDelayMs(attempt - 1, baseDelayMs));
+      if (lease.lost) break;
+    }
     try {
       await copyObjectWithFallback({
         sourceClient: source.client,

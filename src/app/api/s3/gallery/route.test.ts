@@ -139,9 +139,14 @@ describe("GET /api/s3/gallery", () => {
 
   it("gives proxy URLs with bucket and key only for a proxy-mode account asked without credentialId", async () => {
     const proxied = await peerBucket("ceph", { provider: "STORADERA" });
-    await index(proxied, "gallery-proxied", [["a b/c.png", 1], ["a b/d.txt", 2]]);
+    await index(proxied, "gallery-proxied", [["a b/c.png", 1], ["a b/d.txt", 2], ["a b/ü +%?#.mp4", 0]]);
     const page = await gallery({ bucket: "gallery-proxied", prefix: "a b/" });
-    expect(page.items.map((item) => item.previewUrl)).toEqual([null, "/api/s3/preview/proxy?bucket=gallery-proxied&key=a+b%2Fc.png"]);
+    expect(page.items.map((item) => item.previewUrl)).toEqual([
+      null,
+      "/api/s3/preview/proxy?bucket=gallery-proxied&key=a+b%2Fc.png",
+      "/api/s3/preview/proxy?bucket=gallery-proxied&key=a+b%2F%C3%BC+%2B%25%3F%23.mp4",
+    ]);
+    expect(new URLSearchParams(String(page.items[2].previewUrl).split("?")[1]).get("key")).toBe("a b/ü +%?#.mp4");
     const named = await gallery({ bucket: "gallery-proxied", prefix: "a b/", credentialId: proxied.credentialId });
     expect(named.items[1].previewUrl).toBe(`/api/s3/preview/proxy?bucket=gallery-proxied&key=a+b%2Fc.png&credentialId=${proxied.credentialId}`);
   });

@@ -24,6 +24,7 @@ const SEEDS: Seed[] = [
   { key: "media/movie.mp4", size: 100, bucket: "media" },
   { key: "media/clip.flv", size: 100, bucket: "media" },
   { key: "media/photo.avif", size: 7, bucket: "media" },
+  { key: "odd dir/ü +%?#.webm", size: 3, bucket: "odd" },
   { key: "report.md", size: 1, credentialId: C2 },
   { key: "README", size: 1, credentialId: C2, bucket: "other" },
   { key: "photos/", size: 0, isFolder: true },
@@ -111,7 +112,7 @@ describe("location and type", () => {
       ["media/clip.flv", "media/movie.mp4", "media/photo.avif"],
     ],
     ["quotes in a bucket name bind as text", { query: "%%", buckets: ["o'; DROP TABLE \"FileMetadata\"; --"] }, []],
-    ["video", { query: "%%", type: "video" }, ["media/clip.flv", "media/movie.mp4"]],
+    ["video", { query: "%%", type: "video" }, ["media/clip.flv", "media/movie.mp4", "odd dir/ü +%?#.webm"]],
     ["image does not know avif", { query: "%%", type: "image" }, ["trips/holiday/photo_01.JPG"]],
     ["other takes no extension and unlisted ones", { query: "%%", type: "other" }, ["README", "media/photo.avif", "report.md"]],
     ["an unknown type filters nothing", { query: "re", type: "pdf" }, ["README", "report.md"]],
@@ -165,6 +166,8 @@ describe("GET /api/s3/search", () => {
     ]);
     const [flv] = (await (await GET(searchRequest("q=clip&type=video"))).json()).results;
     expect(flv).toMatchObject({ key: "media/clip.flv", mediaType: null, previewUrl: null, isVideo: false });
+    const [odd] = (await (await GET(searchRequest(`q=${encodeURIComponent("ü +%?#")}`))).json()).results;
+    expect(new URLSearchParams(odd.previewUrl.split("?")[1]).get("key")).toBe("odd dir/ü +%?#.webm");
     const [txt] = (await (await GET(searchRequest("q=abc"))).json()).results;
     expect(txt).toMatchObject({ extension: "txt", mediaType: null, previewUrl: null });
   });

@@ -295,7 +295,7 @@ describe("plan preview", () => {
 
 describe("task tables older than the code", () => {
   it("answers 503 with the migration hint", async () => {
-    await sql`ALTER TABLE "BackgroundTask" DROP COLUMN "dedupeKey"`.execute(db);
+    await sql`ALTER TABLE "BackgroundTask" DROP COLUMN "scheduleIntervalSeconds"`.execute(db);
     const { status, json } = await answer({ ...folderCopy, destinationBucket: "late" });
     expect(status).toBe(503);
     expect(json.error).toMatch(/^Database schema is out of date for background tasks\./);

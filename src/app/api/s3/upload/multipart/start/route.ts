@@ -30,7 +30,10 @@ export async function POST(request: Request): Promise<Response> {
         ContentType: typeof contentType === "string" ? contentType : undefined,
       }),
     );
-    if (!reply.UploadId) return jsonError(500, "Failed to create multipart upload");
+    if (!reply.UploadId) {
+      console.error("Failed to start multipart upload:", new Error("storage answered without an upload id"));
+      return jsonError(500, "Failed to create multipart upload");
+    }
     await audit(userId, "multipart_start", key, {
       bucket,
       credentialId: credentialId ?? null,

@@ -1,0 +1,236 @@
+// Transfer throughput against Debian's rclone on the same peers, same objects and
+// the same concurrency: a folder of small objects copied (a) between the two
+// accounts of the Ceph peer (server-side copy) and (b) from Ceph to moto (relay),
+// then one large object relayed from Ceph to moto, with this process's peak memory.
+//
+//   node scripts/run-ts.mjs bench/transfer.ts [objects=2000] [concurrency=16] [largeMiB=1024]
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import {
+  CompleteMultipartUploadCommand,
+  CreateBucketCommand,
+  CreateMultipartUploadCommand,
+  PutBucketPolicyCommand,
+  PutObjectCommand,
+  S3Client,
+  UploadPartCommand,
+} from "@aws-sdk/client-s3";
+import pg from "pg";
+import { startCephPeer } from "../test-support/ceph-peer";
+import { startMotoPeer } from "../test-support/moto-peer";
+import type { S3Peer } from "../test-support/peer-types";
+import { cloneTemplateDatabase, startTestPostgres } from "../test-support/postgres";
+
+const OBJECTS = Number(process.argv[2] ?? 2000);
+const CONCURRENCY = Number(process.argv[3] ?? 16);
+const LARGE_MIB = Number(process.argv[4] ?? 1024);
+const MiB = 1024 * 1024;
+const run = promisify(execFile);
+
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
+process.env.ENCRYPTION_MASTER_KEY ??= "0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef";
+process.env.ENCRYPTION_SALT ??= "fedcba9876543210fedcba9876543210";
+process.env.TASK_TRANSFER_ITEM_CONCURRENCY = String(CONCURRENCY);
+// the benchmark drives the processing endpoint itself; the creation's kick goes nowhere
+process.env.PORT = "9";
+
+// Every statement any pooled client sends, BEGIN and COMMIT included.
+let statements = 0;
+const originalQuery = pg.Client.prototype.query;
+pg.Client.prototype.query = function countedQuery(this: pg.Client, ...args: unknown[]) {
+  statements += 1;
+  return (originalQuery as (...a: unknown[]) => unknown).apply(this, args);
+} as typeof pg.Client.prototype.query;
+
+function client(peer: S3Peer, account: number): S3Client {
+  const { accessKeyId, secretAccessKey } = peer.accounts[account];
+  return new S3Client({
+    endpoint: peer.endpoint,
+    region: "us-east-1",
+    forcePathStyle: true,
+    credentials: { accessKeyId, secretAccessKey },
+    requestChecksumCalculation: "WHEN_REQUIRED",
+    responseChecksumValidation: "WHEN_REQUIRED",
+  });
+}
+
+async function inBatches<T>(items: readonly T[], size: number, work: (item: T) => Promise<unknown>): Promise<void> {
+  for (let start = 0; start < items.length; start += size) await Promise.all(items.slice(start, start + size).map(work));
+}
+
+type Remote = { name: string; peer: S3Peer; account: number; provider: string };
+
+/** rclone with remotes from the environment only; the machine's AWS_* settings are not its business. */
+async function rclone(remotes: Remote[], args: string[]): Promise<number> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "bench-rclone-"));
+  const config = path.join(dir, "rclone.conf");
+  await writeFile(config, "");
+  const env: Record<string, string | undefined> = { PATH: process.env.PATH, HOME: dir, RCLONE_CONFIG: config };
+  for (const remote of remotes) {
+    const prefix = `RCLONE_CONFIG_${remote.name.toUpperCase()}_`;
+    env[`${prefix}TYPE`] = "s3";
+    env[`${prefix}PROVIDER`] = remote.provider;
+    env[`${prefix}ENDPOINT`] = remote.peer.endpoint;
+    env[`${prefix}REGION`] = "us-east-1";
+    env[`${prefix}ACCESS_KEY_ID`] = remote.peer.accounts[remote.account].accessKeyId;
+    env[`${prefix}SECRET_ACCESS_KEY`] = remote.peer.accounts[remote.account].secretAccessKey;
+  }
+  const started = performance.now();
+  try {
+    await run("rclone", ["copy", ...args, "--transfers", String(CONCURRENCY), "--checkers", String(CONCURRENCY), "--s3-no-check-bucket"], {
+      env: env as NodeJS.ProcessEnv,
+      maxBuffer: 64 * MiB,
+    });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  return (performance.now() - started) / 1000;
+}
+
+async function main(): Promise<void> {
+  const postgres = await startTestPostgres();
+  const started = await Promise.all([startCephPeer(), startMotoPeer()]);
+  const [ceph, moto] = started.map((peer) => peer.peer);
+  try {
+    process.env.DATABASE_URL = await cloneTemplateDatabase(postgres.adminUrl, "bench_transfer");
+    // loaded only now: the pool reads DATABASE_URL, the crypto module the keys
+    const { encrypt } = await import("@/lib/crypto");
+    const { db, closeDb } = await import("@/lib/db");
+    const { syncBucket } = await import("@/lib/index/sync-bucket");
+    const { getS3Client } = await import("@/lib/s3/client");
+    const { ensureLocalUser, LOCAL_USER_ID } = await import("@/lib/session");
+    const { processTaskRequest } = await import("@/lib/tasks/processor");
+    const { registerObjectTransferExecutor } = await import("@/lib/transfers/register-executor");
+    const { submitTransferTask } = await import("@/lib/transfers/create-transfer-task");
+    const { RELAY_GLOBAL_MEMORY_BUDGET_BYTES } = await import("@/lib/task-process-shared");
+    registerObjectTransferExecutor();
+    await ensureLocalUser();
+    const user = LOCAL_USER_ID;
+
+    const credential = async (peer: S3Peer, account: number, label: string) => {
+      const key = await encrypt(peer.accounts[account].accessKeyId);
+      const secret = await encrypt(peer.accounts[account].secretAccessKey);
+      const row = await db
+        .insertInto("S3Credential")
+        .values({ userId: user, label, provider: "MINIO", endpoint: peer.endpoint, region: "us-east-1", accessKeyEnc: key.ciphertext, ivAccessKey: key.iv, secretKeyEnc: secret.ciphertext, ivSecretKey: secret.iv })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return row.id;
+    };
+    const cephA = await credential(ceph, 0, "ceph a");
+    const cephB = await credential(ceph, 1, "ceph b");
+    const motoA = await credential(moto, 0, "moto");
+
+    const [a, b, m] = [client(ceph, 0), client(ceph, 1), client(moto, 0)];
+    const buckets = { source: "bench-src", large: "bench-large", cephDst: "bench-ceph-dst", motoDst: "bench-moto-dst", motoLarge: "bench-moto-large" };
+    await a.send(new CreateBucketCommand({ Bucket: buckets.source }));
+    await a.send(new CreateBucketCommand({ Bucket: buckets.large }));
+    await b.send(new CreateBucketCommand({ Bucket: buckets.cephDst }));
+    await m.send(new CreateBucketCommand({ Bucket: buckets.motoDst }));
+    await m.send(new CreateBucketCommand({ Bucket: buckets.motoLarge }));
+    // account B may read A's buckets, so both tools can copy between the accounts server-side
+    for (const bucket of [buckets.source, buckets.large]) {
+      await a.send(
+        new PutBucketPolicyCommand({
+          Bucket: bucket,
+          Policy: JSON.stringify({
+            Version: "2012-10-17",
+            Statement: [{ Effect: "Allow", Principal: { AWS: ["arn:aws:iam:::user/account-b"] }, Action: ["s3:GetObject", "s3:ListBucket"], Resource: [`arn:aws:s3:::${bucket}`, `arn:aws:s3:::${bucket}/*`] }],
+          }),
+        }),
+      );
+    }
+
+    const keys = Array.from({ length: OBJECTS }, (_, i) => `set/object-${String(i).padStart(5, "0")}.bin`);
+    const body = randomBytes(1024);
+    await inBatches(keys, 32, (Key) => a.send(new PutObjectCommand({ Bucket: buckets.source, Key, Body: body })));
+
+    const large = await a.send(new CreateMultipartUploadCommand({ Bucket: buckets.large, Key: "large/one.bin" }));
+    const chunk = randomBytes(64 * MiB);
+    const parts = [];
+    for (let part = 1; part <= Math.ceil(LARGE_MIB / 64); part += 1) {
+      const Body = part * 64 <= LARGE_MIB ? chunk : chunk.subarray(0, (LARGE_MIB % 64) * MiB);
+      const reply = await a.send(new UploadPartCommand({ Bucket: buckets.large, Key: "large/one.bin", UploadId: large.UploadId, PartNumber: part, Body }));
+      parts.push({ ETag: reply.ETag, PartNumber: part });
+    }
+    await a.send(new CompleteMultipartUploadCommand({ Bucket: buckets.large, Key: "large/one.bin", UploadId: large.UploadId, MultipartUpload: { Parts: parts } }));
+
+    for (const bucket of [buckets.source, buckets.large]) {
+      const { client: indexed } = await getS3Client(user, cephA, { trafficClass: "background" });
+      await syncBucket({ userId: user, credentialId: cephA, bucket, client: indexed });
+    }
+
+    let peakRss = 0;
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+
+    /** Creates the task, then processes batch after batch as the in-server worker would; seconds and statements. */
+    const transfer = async (request: Record<string, unknown>) => {
+      const started = performance.now();
+      const before = statements;
+      const reply = await submitTransferTask(user, request);
+      const { task } = (await reply.json()) as { task: { id: string } };
+      for (;;) {
+        await processTaskRequest(new Request("http://127.0.0.1/api/tasks/process?type=object_transfer", { method: "POST" }));
+        const row = await db.selectFrom("BackgroundTask").select(["status", "progress"]).where("id", "=", task.id).executeTakeFirstOrThrow();
+        if (row.status === "completed" || row.status === "failed") {
+          const seconds = (performance.now() - started) / 1000;
+          const progress = row.progress as { copied: number; failed: number };
+          if (row.status !== "completed" || progress.failed > 0) throw new Error(`transfer ${row.status}: ${JSON.stringify(progress)}`);
+          return { seconds, statements: statements - before, copied: progress.copied };
+        }
+      }
+    };
+
+    const cephRemotes: Remote[] = [
+      { name: "cepha", peer: ceph, account: 0, provider: "Ceph" },
+      { name: "cephb", peer: ceph, account: 1, provider: "Ceph" },
+      { name: "moto", peer: moto, account: 0, provider: "Other" },
+    ];
+    const lines: string[] = [];
+    const compare = (label: string, ours: { seconds: number; statements: number; copied: number }, reference: number, count: number) => {
+      const ourRate = count / ours.seconds;
+      const theirRate = count / reference;
+      lines.push(
+        `${label}: corvane ${ourRate.toFixed(1)} objects/s (${ours.seconds.toFixed(2)} s), rclone ${theirRate.toFixed(1)} objects/s (${reference.toFixed(2)} s), ratio ${(ourRate / theirRate).toFixed(2)}x; ` +
+          `${(ours.statements / ours.copied).toFixed(2)} database statements per object copied`,
+      );
+    };
+
+    const serverSide = await transfer({ scope: "folder", operation: "copy", sourceCredentialId: cephA, sourceBucket: buckets.source, sourcePrefix: "set/", destinationCredentialId: cephB, destinationBucket: buckets.cephDst, destinationPrefix: "corvane/" });
+    const serverSideRclone = await rclone(cephRemotes, [`cepha:${buckets.source}/set`, `cephb:${buckets.cephDst}/rclone`, "--server-side-across-configs"]);
+    compare(`(a) ${OBJECTS} objects, Ceph account A -> account B, server-side copy, concurrency ${CONCURRENCY}`, serverSide, serverSideRclone, OBJECTS);
+
+    const relay = await transfer({ scope: "folder", operation: "copy", sourceCredentialId: cephA, sourceBucket: buckets.source, sourcePrefix: "set/", destinationCredentialId: motoA, destinationBucket: buckets.motoDst, destinationPrefix: "corvane/" });
+    const relayRclone = await rclone(cephRemotes, [`cepha:${buckets.source}/set`, `moto:${buckets.motoDst}/rclone`]);
+    compare(`(b) ${OBJECTS} objects, Ceph -> moto, relay, concurrency ${CONCURRENCY}`, relay, relayRclone, OBJECTS);
+
+    const baseline = process.memoryUsage().rss;
+    peakRss = baseline;
+    const big = await transfer({ scope: "folder", operation: "copy", sourceCredentialId: cephA, sourceBucket: buckets.large, sourcePrefix: "large/", destinationCredentialId: motoA, destinationBucket: buckets.motoLarge, destinationPrefix: "corvane/" });
+    const ourPeak = peakRss - baseline;
+    const bigRclone = await rclone(cephRemotes, [`cepha:${buckets.large}/large`, `moto:${buckets.motoLarge}/rclone`]);
+    clearInterval(sampler);
+    const mb = (LARGE_MIB * MiB) / 1e6;
+    lines.push(
+      `(c) one ${LARGE_MIB} MiB object, Ceph -> moto, relay: corvane ${(mb / big.seconds).toFixed(1)} MB/s (${big.seconds.toFixed(2)} s), rclone ${(mb / bigRclone).toFixed(1)} MB/s (${bigRclone.toFixed(2)} s), ratio ${(bigRclone / big.seconds).toFixed(2)}x; ` +
+        `peak memory of this process above its baseline ${(ourPeak / MiB).toFixed(0)} MiB (relay budget ${(RELAY_GLOBAL_MEMORY_BUDGET_BYTES / MiB).toFixed(0)} MiB)`,
+    );
+    for (const line of lines) console.log(line);
+    await closeDb();
+  } finally {
+    await Promise.all(started.map((peer) => peer.stop()));
+    await postgres.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
