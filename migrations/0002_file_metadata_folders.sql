@@ -123,6 +123,16 @@ CREATE TRIGGER "FileMetadata_folders_update" AFTER UPDATE ON "FileMetadata"
 CREATE TRIGGER "FileMetadata_folders_delete" AFTER DELETE ON "FileMetadata"
   REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION "rollUpFileMetadataFolders"();
 
+CREATE FUNCTION "clearFileMetadataFolders"() RETURNS trigger
+LANGUAGE plpgsql AS $$
+BEGIN
+  TRUNCATE "FileMetadataFolder";
+  RETURN NULL;
+END $$;
+
+CREATE TRIGGER "FileMetadata_folders_truncate" AFTER TRUNCATE ON "FileMetadata"
+  FOR EACH STATEMENT EXECUTE FUNCTION "clearFileMetadataFolders"();
+
 -- rows indexed before this migration
 INSERT INTO "FileMetadataFolder"
   ("userId", "credentialId", "bucket", "folder", "depth", "rowCount", "fileCount", "totalSize", "lastModified")

@@ -142,4 +142,11 @@ describe("folder listings over a changing index", () => {
     expect(left[0].count).toBe(0);
     await expectListingsMatch(credentialId);
   });
+
+  it("drop every roll-up when the index is truncated", async () => {
+    await sql`TRUNCATE "FileMetadata"`.execute(db);
+    const { rows } = await sql<{ count: number }>`SELECT count(*)::int AS "count" FROM "FileMetadataFolder"`.execute(db);
+    expect(rows[0].count).toBe(0);
+    expect(await listFolder({ userId: USER, credentialId, bucket: BUCKET, prefix: "" })).toEqual({ folders: [], files: [] });
+  });
 });

@@ -91,22 +91,21 @@ async function deleteUnlisted(runId: string, { userId, credentialId, bucket }: S
  */
 export async function syncBucket(target: SyncTarget): Promise<SyncResult> {
   const runId = randomUUID();
-  const writes = new AsyncSemaphore(PARALLEL_PAGE_WRITES);
+  const writes = new PageWrites(PARALLEL_PAGE_WRITES);
   let total = 0;
   let staleRemoved = 0;
   await sql`DELETE FROM "FileMetadataSyncKey" WHERE "createdAt" < now() - ${ABANDONED_RUN_AGE}::interval`.execute(db);
   try {
-    await walkBucket(target.client, target.bucket, async (objects) => {
-      for (const object of objects) if (object.Key) total += 1;
-      const columns = toColumns(objects, new Date());
-      if (columns.keys.length === 0) return;
-      await writes.acquire();
-      try {
-        await writePage(runId, target, columns);
-      } finally {
-        writes.release();
-      }
-    });
+    try {
+      await walkBucket(target.client, target.bucket, async (objects) => {
+        for (const object of objects) if (object.Key) total += 1;
+        const columns = toColumns(objects, new Date());
+        if (columns.keys.length > 0) await writes.start(() => writePage(runId, target, columns));
+      });
+    } finally {
+      await writes.settle();
+    }
+    writes.throwFailure();
     staleRemoved = await deleteUnlisted(runId, target);
   } finally {
     // should this fail too, the rows are dropped by a later sync once they are a day old
@@ -114,4 +113,41 @@ export async function syncBucket(target: SyncTarget): Promise<SyncResult> {
   }
   await rebuildUserExtensionStats(target.userId);
   return { synced: total, total, staleRemoved };
+}
+
+/**
+ * Page writes that run beside the listing: `start` waits only while all slots
+ * are taken, so the listing goes on while earlier pages are written. A failed
+ * write makes the next `start` throw, which stops the listing.
+ */
+class PageWrites {
+  readonly #slots: AsyncSemaphore;
+  readonly #running = new Set<Promise<void>>();
+  #failure: { error: unknown } | null = null;
+
+  constructor(parallel: number) {
+    this.#slots = new AsyncSemaphore(parallel);
+  }
+
+  async start(write: () => Promise<void>): Promise<void> {
+    this.throwFailure();
+    await this.#slots.acquire();
+    const running: Promise<void> = write()
+      .catch((error: unknown) => {
+        this.#failure ??= { error };
+      })
+      .finally(() => {
+        this.#running.delete(running);
+        this.#slots.release();
+      });
+    this.#running.add(running);
+  }
+
+  async settle(): Promise<void> {
+    while (this.#running.size > 0) await Promise.all(this.#running);
+  }
+
+  throwFailure(): void {
+    if (this.#failure) throw this.#failure.error;
+  }
 }

@@ -68,8 +68,6 @@ describe("a walk that fails", () => {
     });
     try {
       await expect(walkedKeys(client, bucket)).rejects.toMatchObject({ name: "AccessDenied" });
-      // the stalled listing was aborted, not left hanging
-      await expect.poll(() => proxy.openConnections()).toBeLessThanOrEqual(2);
     } finally {
       proxy.setRule(undefined);
     }

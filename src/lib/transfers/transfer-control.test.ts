@@ -11,6 +11,7 @@ import { useTestDatabase } from "../../../test-support/database";
 import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../test-support/s3-peers";
 import { registerObjectTransferExecutor } from "./register-executor";
+import { processObjectTransferTask } from "./transfer-executor";
 import {
   createBucket,
   createTransfer,
@@ -118,6 +119,50 @@ describe("pause, resume and cancel while a slice is copying", () => {
     expect(parseObjectTransferProgress(task.progress)).toMatchObject({ processed: 100, copied: 100 });
     expect(await processOnce()).toMatchObject({ processed: false, message: "No pending tasks" });
   }, 120_000);
+});
+
+describe("a run that loses its claim", () => {
+  it("aborts its requests in flight and starts no further slice", async () => {
+    const { taskId, keys } = await preparedCopy("lost");
+    const claimed = await db
+      .updateTable("BackgroundTask")
+      .set({ status: "in_progress", runCount: 1, nextRunAt: new Date(Date.now() + 120_000) })
+      .where("id", "=", taskId)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const controller = new AbortController();
+    const lease = {
+      taskId,
+      userId: USER,
+      claimedRunCount: 1,
+      signal: controller.signal,
+      get lost() {
+        return controller.signal.aborted;
+      },
+    };
+    proxy.setRule((r) => {
+      if (!isCopyObject(r) || destinationKeyOf(r) !== keys[5]) return undefined;
+      controller.abort(new Error("Task lease lost"));
+      return { kind: "stall" };
+    });
+    const reply = await processObjectTransferTask({
+      candidate: { ...claimed, type: "object_transfer", runCount: 0 },
+      actorUserId: USER,
+      claimedTaskSchedule: { enabled: false, cron: null, legacyIntervalSeconds: null },
+      taskExecutionHistory: [],
+      lease,
+    });
+    // the slice in flight ends with its aborted copies failed; no third slice starts
+    expect(reply).toMatchObject({ processedInBatch: 8, timeBudgetReached: false });
+    expect(reply.failedInBatch).toBeGreaterThanOrEqual(1);
+    expect(Number(reply.copiedInBatch) + Number(reply.failedInBatch)).toBe(8);
+    const copied = proxy.requests.filter(isCopyObject).map(destinationKeyOf);
+    expect(copied.sort()).toEqual(keys.slice(0, 8));
+    // the run's own checkpoint is not written: the stored progress is that of its last live write before the loss
+    const task = await readTask(taskId);
+    expect(task.status).toBe("in_progress");
+    expect(parseObjectTransferProgress(task.progress).processed).toBeLessThanOrEqual(4);
+  }, 60_000);
 });
 
 // The server process, reduced to one processing call with the transfer executor.

@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import { getS3Client } from "@/lib/s3/client";
 import {
   failTaskTerminal,
@@ -10,7 +11,11 @@ import {
   type ProcessedTaskResponse,
   type TaskCheckpointResult,
 } from "@/lib/task-process-shared";
-import { getTaskTransferBatchSize } from "@/lib/task-engine-config";
+import {
+  getTaskTransferBatchSize,
+  getTaskTransferItemConcurrency,
+  getTaskTransferMultipartCopyPartConcurrency,
+} from "@/lib/task-engine-config";
 import { classifyBatch, fetchSourceRows, lastKeyOf, type FetchedBatch } from "./fetched-batch";
 import { finishTransfer } from "./finish-transfer";
 import { FOLDERS_OVERLAP_MESSAGE, transferFoldersOverlap } from "./folder-overlap";
@@ -88,6 +93,12 @@ export async function processObjectTransferTask(input: ClaimedTaskInput): Promis
   // a stored task from before the creation check, or written by hand: never run it
   if (transferFoldersOverlap(payload)) return refuse(FOLDERS_OVERLAP_MESSAGE);
 
+  // Every S3 request of the batch listens on the lease's signal; with many items
+  // and part workers in flight at once that is more than Node's default of 10.
+  setMaxListeners(
+    Math.max(10, getTaskTransferItemConcurrency() * (getTaskTransferMultipartCopyPartConcurrency() + 2)),
+    lease.signal,
+  );
   const stored = parseObjectTransferProgress(candidate.progress);
   const sourceScope = sourceScopeOf(userId, payload);
   const bytesEstimated = parseProgressBigint(stored.bytesEstimatedTotal) ?? (await sumScopeSizes(sourceScope));

@@ -67,7 +67,7 @@ describe("GET /api/s3/objects", () => {
   it.each([
     ["a bucket never synced", { bucket: "never-synced" }, { folders: [], files: [] }],
     [
-      "the root rolls every level up",
+      "a prefix rolls up the folder that shares its name",
       { bucket: "nested", prefix: "a" },
       { folders: [folder("a/", 15, 2, "2024-03-01T10:00:00.000Z")], files: [file("a_b.txt", 1), file("axb.txt", 1)] },
     ],
