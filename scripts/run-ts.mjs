@@ -3,7 +3,7 @@
 // resolve from the project's node_modules, then imports the bundle.
 //
 //   node scripts/run-ts.mjs bench/sync.ts [args...]
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
@@ -48,4 +48,8 @@ await build({
 });
 
 process.argv.splice(1, 2, entryPath);
-await import(pathToFileURL(outfile).href);
+try {
+  await import(pathToFileURL(outfile).href);
+} finally {
+  await rm(outfile, { force: true });
+}
