@@ -1,13 +1,10 @@
 import { jsonError, unauthorized } from "@/lib/api/errors";
 import { auth } from "@/lib/session";
 import { createBulkDeleteTask } from "@/lib/tasks/bulk-delete/create-bulk-delete-task";
-import { installBulkDeleteExecutor } from "@/lib/tasks/bulk-delete/process-bulk-delete-task";
 import { readBulkDeleteTaskRequest } from "@/lib/tasks/bulk-delete/request";
 import { backgroundTaskSchemaOutdatedResponse, isBackgroundTaskSchemaOutdated } from "@/lib/tasks/schema-check";
 
 export const dynamic = "force-dynamic";
-
-installBulkDeleteExecutor();
 
 const FAILURE_MESSAGE = "Failed to create bulk delete task";
 

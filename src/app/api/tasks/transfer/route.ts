@@ -2,13 +2,8 @@ import { unauthorized } from "@/lib/api/errors";
 import { RATE_LIMIT_WINDOW_MS, RATE_LIMITS, rateLimitByUser, rateLimitResponse } from "@/lib/rate-limit";
 import { auth } from "@/lib/session";
 import { submitTransferTask, transferTaskFailure } from "@/lib/transfers/create-transfer-task";
-import { registerObjectTransferExecutor } from "@/lib/transfers/register-executor";
 
 export const dynamic = "force-dynamic";
-
-// The task just created is run by this process's processing endpoint; the
-// executor must be installed there however this route's bundle was loaded.
-registerObjectTransferExecutor();
 
 /** Previews or creates an object transfer task. */
 export async function POST(request: Request): Promise<Response> {
