@@ -7,6 +7,7 @@ export default defineConfig({
   },
   test: {
     globalSetup: ["./test-support/global-setup.ts"],
+    reporters: ["default", "./test-support/summary-reporter.ts"],
     include: ["src/**/*.test.ts", "host/**/*.test.ts", "scripts/**/*.test.ts", "migrations/**/*.test.ts", "test-support/**/*.test.ts"],
     testTimeout: 60_000,
     hookTimeout: 120_000,
