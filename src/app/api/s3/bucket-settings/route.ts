@@ -2,7 +2,7 @@ import { jsonError, serverError, unauthorized } from "@/lib/api/errors";
 import { applyBucketSettingsPatch, toSettingsPatch } from "@/lib/bucket-settings/apply-settings-patch";
 import { normalizeSettingsProvider } from "@/lib/bucket-settings/provider-capabilities";
 import { readBucketSettingsView } from "@/lib/bucket-settings/settings-view";
-import { auditFor } from "@/lib/maintenance/audit-call";
+import { s3Audit } from "@/lib/audit/s3-audit";
 import { queryText } from "@/lib/maintenance/query-options";
 import { RATE_LIMITS, rateLimitByUser, rateLimitResponse } from "@/lib/rate-limit";
 import { getS3Client } from "@/lib/s3/client";
@@ -15,7 +15,7 @@ const PATH = "/api/s3/bucket-settings";
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
 export async function GET(request: Request): Promise<Response> {
-  const audit = auditFor(request, PATH);
+  const audit = s3Audit(request, PATH);
   let userId: string | undefined;
   let bucket: string | null = null;
   let credentialId: string | null = null;
@@ -46,7 +46,7 @@ export async function GET(request: Request): Promise<Response> {
 }
 
 export async function PATCH(request: Request): Promise<Response> {
-  const audit = auditFor(request, PATH);
+  const audit = s3Audit(request, PATH);
   let userId: string | undefined;
   let bucket: string | null = null;
   let credentialId: string | null = null;

@@ -1,5 +1,5 @@
 import { jsonError, unauthorized } from "@/lib/api/errors";
-import { auditFor } from "@/lib/maintenance/audit-call";
+import { s3Audit } from "@/lib/audit/s3-audit";
 import { describeFailure, maintenanceFailureReply } from "@/lib/maintenance/failure-reply";
 import { parseQueryFlag, parseQueryLimit, queryText } from "@/lib/maintenance/query-options";
 import { RATE_LIMITS, rateLimitByUser, rateLimitResponse } from "@/lib/rate-limit";
@@ -11,7 +11,7 @@ import { scanNoncurrentVersions } from "@/lib/versions/scan-noncurrent";
 import { scanNoncurrentVersionsPage } from "@/lib/versions/scan-noncurrent-page";
 
 export async function GET(request: Request): Promise<Response> {
-  const audit = auditFor(request, "/api/s3/versions");
+  const audit = s3Audit(request, "/api/s3/versions");
   const query = new URL(request.url).searchParams;
   let userId: string | undefined;
   let credentialId: string | null = null;

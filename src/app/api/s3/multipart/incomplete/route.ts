@@ -1,5 +1,5 @@
 import { jsonError, unauthorized } from "@/lib/api/errors";
-import { auditFor } from "@/lib/maintenance/audit-call";
+import { s3Audit } from "@/lib/audit/s3-audit";
 import { describeFailure, maintenanceFailureReply } from "@/lib/maintenance/failure-reply";
 import { parseQueryFlag, parseQueryLimit, queryText } from "@/lib/maintenance/query-options";
 import { scanIncompleteMultipart, scanIncompleteMultipartPage } from "@/lib/multipart/scan";
@@ -10,7 +10,7 @@ import { invalid } from "@/lib/validation/details";
 import { bucketManageSchema } from "@/lib/validation/schemas";
 
 export async function GET(request: Request): Promise<Response> {
-  const audit = auditFor(request, "/api/s3/multipart/incomplete");
+  const audit = s3Audit(request, "/api/s3/multipart/incomplete");
   const query = new URL(request.url).searchParams;
   let userId: string | undefined;
   let credentialId: string | null = null;

@@ -1,5 +1,5 @@
 import { unauthorized } from "@/lib/api/errors";
-import { auditFor } from "@/lib/maintenance/audit-call";
+import { s3Audit } from "@/lib/audit/s3-audit";
 import { describeFailure, maintenanceFailureReply } from "@/lib/maintenance/failure-reply";
 import { readJsonBody } from "@/lib/maintenance/read-json-body";
 import { RATE_LIMITS, rateLimitByUser, rateLimitResponse } from "@/lib/rate-limit";
@@ -10,7 +10,7 @@ import { deleteObjectVersion } from "@/lib/versions/delete-version";
 import { versionDeleteSchema } from "@/lib/versions/request-schemas";
 
 export async function POST(request: Request): Promise<Response> {
-  const audit = auditFor(request, "/api/s3/versions/delete");
+  const audit = s3Audit(request, "/api/s3/versions/delete");
   let userId: string | undefined;
   let target: { bucket: string; key: string; versionId: string } | null = null;
   try {

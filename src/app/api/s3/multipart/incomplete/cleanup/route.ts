@@ -1,5 +1,5 @@
 import { jsonError, unauthorized } from "@/lib/api/errors";
-import { auditFor } from "@/lib/maintenance/audit-call";
+import { s3Audit } from "@/lib/audit/s3-audit";
 import { describeFailure, maintenanceFailureReply } from "@/lib/maintenance/failure-reply";
 import { cleanupIncompleteMultipart } from "@/lib/multipart/cleanup";
 import { multipartCleanupSchema } from "@/lib/multipart/request-schemas";
@@ -9,7 +9,7 @@ import { auth } from "@/lib/session";
 import { invalid } from "@/lib/validation/details";
 
 export async function POST(request: Request): Promise<Response> {
-  const audit = auditFor(request, "/api/s3/multipart/incomplete/cleanup");
+  const audit = s3Audit(request, "/api/s3/multipart/incomplete/cleanup");
   let userId: string | undefined;
   let bucket: string | null = null;
   let credentialId: string | null = null;
