@@ -56,6 +56,18 @@ async function canConnect(databaseUrl: string): Promise<boolean> {
   }
 }
 
+/** Starts the installation's PostgreSQL on its own, runs the statements as its superuser, and stops it. */
+async function runAsSuperuser(userDataDir: string, statements: readonly string[]): Promise<void> {
+  const secrets = JSON.parse(await readFile(path.join(userDataDir, "secrets.json"), "utf8"));
+  let stop: () => Promise<void> = async () => undefined;
+  const url = await startEmbeddedPostgres({ userDataDir, password: secrets.pgPassword, log: captureLog(), onStarted: (server) => (stop = server.stop) });
+  const admin = new pg.Client({ connectionString: url.replace("/corvane?", "/postgres?") });
+  await admin.connect();
+  for (const statement of statements) await admin.query(statement);
+  await admin.end();
+  await stop();
+}
+
 afterEach(() => {
   for (const shell of shells.splice(0)) shell.killChildren();
 });
@@ -195,14 +207,7 @@ describe("a first start made safe to retry", () => {
     await quit(await startRunning(userDataDir, programs));
     expect(existsSync(path.join(userDataDir, "pgdata.partial"))).toBe(false);
 
-    const secrets = JSON.parse(await readFile(path.join(userDataDir, "secrets.json"), "utf8"));
-    let stop: () => Promise<void> = async () => undefined;
-    const url = await startEmbeddedPostgres({ userDataDir, password: secrets.pgPassword, log: captureLog(), onStarted: (server) => (stop = server.stop) });
-    const admin = new pg.Client({ connectionString: url.replace("/corvane?", "/postgres?") });
-    await admin.connect();
-    await admin.query(`DROP DATABASE corvane`);
-    await admin.end();
-    await stop();
+    await runAsSuperuser(userDataDir, [`DROP DATABASE corvane`]);
 
     const again = await startRunning(userDataDir, programs);
     expect(await canConnect(again.shell.childFor("server.mjs")!.env.DATABASE_URL!)).toBe(true);
@@ -225,16 +230,7 @@ describe("start-up failures", () => {
     await quit(await startRunning(userDataDir, programs));
 
     // without a template the server cannot create a database
-    const secrets = JSON.parse(await readFile(path.join(userDataDir, "secrets.json"), "utf8"));
-    let stop: () => Promise<void> = async () => undefined;
-    const url = await startEmbeddedPostgres({ userDataDir, password: secrets.pgPassword, log: captureLog(), onStarted: (server) => (stop = server.stop) });
-    const admin = new pg.Client({ connectionString: url.replace("/corvane?", "/postgres?") });
-    await admin.connect();
-    await admin.query(`DROP DATABASE corvane`);
-    await admin.query(`ALTER DATABASE template1 IS_TEMPLATE false`);
-    await admin.query(`DROP DATABASE template1`);
-    await admin.end();
-    await stop();
+    await runAsSuperuser(userDataDir, [`DROP DATABASE corvane`, `ALTER DATABASE template1 IS_TEMPLATE false`, `DROP DATABASE template1`]);
 
     const started = start(userDataDir, programs);
     const text = await expectFailedStart(started);

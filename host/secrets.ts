@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { link, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import { link, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
+import { fileExists } from "./file-exists";
 
 export type SecretsFile = {
   encryptionMasterKey: string;
@@ -30,7 +31,7 @@ export async function loadOrCreateSecrets(userDataDir: string): Promise<SecretsF
   if (existing) return existing;
 
   const pgdata = path.join(userDataDir, "pgdata");
-  if (await exists(pgdata)) {
+  if (await fileExists(pgdata)) {
     throw new Error(
       `${file} is missing, but the database folder ${pgdata} exists. The database password and the ` +
         `encryption keys of the stored credentials were kept in that file, so new secrets cannot open ` +
@@ -113,21 +114,11 @@ async function writeNewSecretsFile(file: string, secrets: SecretsFile): Promise<
     if (code === "EEXIST") return undefined;
     // file systems without hard links: only rename is left, checked just before
     if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "ENOSYS") throw error;
-    if (await exists(file)) return undefined;
+    if (await fileExists(file)) return undefined;
     await rename(temporary, file);
     return secrets;
   } finally {
     await unlink(temporary).catch(() => undefined);
   }
   return secrets;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
 }

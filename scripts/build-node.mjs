@@ -2,7 +2,7 @@
 // runner, standalone worker) and completes the standalone server folder.
 import { cp, mkdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { build } from "esbuild";
+import { bundleForNode } from "./node-bundle.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const out = path.join(root, "build");
@@ -22,32 +22,17 @@ async function exists(file) {
   }
 }
 
-async function bundle(entry, outfile) {
-  await build({
-    entryPoints: [path.join(root, entry)],
-    outfile,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    packages: "external",
-    sourcemap: "inline",
-    tsconfig: path.join(root, "tsconfig.json"),
-    logLevel: "warning",
-  });
-}
-
 await rm(out, { recursive: true, force: true });
 await mkdir(out, { recursive: true });
 for (const [name, entry] of Object.entries(entries)) {
   if (!(await exists(path.join(root, entry)))) continue;
-  await bundle(entry, path.join(out, `${name}.mjs`));
+  await bundleForNode(path.join(root, entry), path.join(out, `${name}.mjs`));
 }
 
 const standalone = path.join(root, ".next", "standalone");
 if (await exists(standalone)) {
   // the server's own start code: loopback-only listening, then the framework's server.js
-  await bundle("host/server-entry.ts", path.join(standalone, "corvane-server.mjs"));
+  await bundleForNode(path.join(root, "host/server-entry.ts"), path.join(standalone, "corvane-server.mjs"));
   // the standalone server does not carry the static assets; they belong beside it
   await cp(path.join(root, ".next", "static"), path.join(standalone, ".next", "static"), { recursive: true });
   if (await exists(path.join(root, "public"))) {

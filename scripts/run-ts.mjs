@@ -6,7 +6,7 @@
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { bundleForNode } from "./node-bundle.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const entry = process.argv[2];
@@ -33,19 +33,7 @@ const keepImportMeta = {
   },
 };
 
-await build({
-  entryPoints: [entryPath],
-  outfile,
-  bundle: true,
-  platform: "node",
-  target: "node20",
-  format: "esm",
-  packages: "external",
-  sourcemap: "inline",
-  tsconfig: path.join(root, "tsconfig.json"),
-  logLevel: "warning",
-  plugins: [keepImportMeta],
-});
+await bundleForNode(entryPath, outfile, [keepImportMeta]);
 
 process.argv.splice(1, 2, entryPath);
 try {

@@ -32,6 +32,11 @@ export type Fault =
 
 export type FaultRule = (req: RecordedRequest) => Fault | undefined;
 
+/** A rule that gives `fault` to the requests `match` picks and lets every other one through. */
+export function faultWhen(match: (req: RecordedRequest) => boolean, fault: Fault | undefined): FaultRule {
+  return (req) => (match(req) ? fault : undefined);
+}
+
 export type FaultProxy = {
   /** Base address to give the client instead of the peer's. */
   readonly endpoint: string;

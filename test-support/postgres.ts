@@ -37,7 +37,27 @@ export type TestPostgres = {
   stop(): Promise<void>;
 };
 
-const isRoot = process.getuid?.() === 0;
+export const isRoot = process.getuid?.() === 0;
+
+/**
+ * The data folder of a throw-away cluster below `base`. Run as root, the
+ * server runs as the unprivileged postgres user, which must reach the folder.
+ */
+export async function prepareDataDir(base: string): Promise<string> {
+  const dataDir = path.join(base, "pgdata");
+  if (!isRoot) return dataDir;
+  await mkdir(dataDir, { recursive: true });
+  try {
+    execFileSync("id", ["postgres"], { stdio: "ignore" });
+  } catch {
+    execFileSync("useradd", ["-M", "postgres"], { stdio: "ignore" });
+  }
+  const uid = Number(execFileSync("id", ["-u", "postgres"]).toString().trim());
+  const gid = Number(execFileSync("id", ["-g", "postgres"]).toString().trim());
+  await chown(base, uid, gid);
+  await chown(dataDir, uid, gid);
+  return dataDir;
+}
 
 /**
  * A throw-away PostgreSQL cluster for one test run, with a template database
@@ -45,22 +65,9 @@ const isRoot = process.getuid?.() === 0;
  */
 export async function startTestPostgres(): Promise<TestPostgres> {
   const base = await mkdtemp(path.join(os.tmpdir(), "corvane-test-pg-"));
-  const dataDir = path.join(base, "pgdata");
+  const dataDir = await prepareDataDir(base);
   const port = await freePort();
   const password = "test-" + Math.random().toString(36).slice(2);
-  if (isRoot) {
-    // the server runs as the unprivileged postgres user, which must reach the folder
-    await mkdir(dataDir, { recursive: true });
-    try {
-      execFileSync("id", ["postgres"], { stdio: "ignore" });
-    } catch {
-      execFileSync("useradd", ["-M", "postgres"], { stdio: "ignore" });
-    }
-    const uid = Number(execFileSync("id", ["-u", "postgres"]).toString().trim());
-    const gid = Number(execFileSync("id", ["-g", "postgres"]).toString().trim());
-    await chown(base, uid, gid);
-    await chown(dataDir, uid, gid);
-  }
   const server = new EmbeddedPostgres({
     databaseDir: dataDir,
     port,

@@ -1,6 +1,6 @@
 import { CreateBucketCommand, GetObjectCommand, PutObjectCommand, type S3Client } from "@aws-sdk/client-s3";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers, type S3Peer, type S3PeerName } from "../../test-support/s3-peers";
-import { db, newId } from "@/lib/db";
+import { db, newId, sql } from "@/lib/db";
 import { getObjectExtension, isFolderMarker } from "@/lib/index/object-extension";
 import { invalidateUserCredentialCaches } from "@/lib/s3/cache-invalidation";
 import { listAllObjects } from "@/lib/s3/list-all";
@@ -85,6 +85,27 @@ export async function indexBucket(target: PeerBucket): Promise<void> {
     .execute();
 }
 
+export type IndexSeed = { key: string; size?: number; extension?: string; isFolder?: boolean; at?: string };
+
+/** Index rows of the local user written straight into the table: a file of no size and extension, from 2024-01-01, unless said otherwise. */
+export async function insertIndexRows(credentialId: string, bucket: string, rows: readonly IndexSeed[]): Promise<void> {
+  await db
+    .insertInto("FileMetadata")
+    .values(
+      rows.map((row) => ({
+        userId: LOCAL_USER_ID,
+        credentialId,
+        bucket,
+        key: row.key,
+        extension: row.extension ?? "",
+        size: row.size ?? 0,
+        lastModified: new Date(row.at ?? "2024-01-01T00:00:00.000Z"),
+        isFolder: row.isFolder ?? false,
+      })),
+    )
+    .execute();
+}
+
 export type IndexRow = { id: string; bucket: string; key: string; extension: string; size: number; isFolder: boolean };
 
 export async function indexRows(credentialId: string, bucket?: string): Promise<IndexRow[]> {
@@ -94,6 +115,27 @@ export async function indexRows(credentialId: string, bucket?: string): Promise<
     .where("credentialId", "=", credentialId);
   if (bucket) query = query.where("bucket", "=", bucket);
   return query.orderBy("bucket").orderBy("key").execute();
+}
+
+export type ExtensionStat = { extension: string; fileCount: number; totalSize: number };
+
+/** The local user's extension statistics as a full rebuild would compute them from the index right now. */
+export async function extensionStatsFromIndex(): Promise<ExtensionStat[]> {
+  const rows = await sql<ExtensionStat>`
+    SELECT "extension", count(*)::int AS "fileCount", coalesce(sum("size"), 0)::int8 AS "totalSize"
+    FROM "FileMetadata" WHERE "userId" = ${LOCAL_USER_ID} AND NOT "isFolder"
+    GROUP BY "extension" ORDER BY "extension"`.execute(db);
+  return rows.rows.map((row) => ({ ...row, totalSize: Number(row.totalSize) }));
+}
+
+/** The local user's extension statistics as they are stored. */
+export async function storedExtensionStats(): Promise<ExtensionStat[]> {
+  return db
+    .selectFrom("UserFileExtensionStat")
+    .select(["extension", "fileCount", "totalSize"])
+    .where("userId", "=", LOCAL_USER_ID)
+    .orderBy("extension")
+    .execute();
 }
 
 export function jsonRequest(path: string, body: unknown, method = "POST"): Request {

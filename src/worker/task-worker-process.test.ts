@@ -4,8 +4,8 @@ import http from "node:http";
 import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleForNode } from "../../scripts/node-bundle.mjs";
 import { useTestDatabase } from "../../test-support/database";
 import { hasEnded, killOnExit, stopChild } from "../../test-support/child-process";
 import { handleTaskProcessRequest } from "@/lib/tasks/processor";
@@ -29,19 +29,8 @@ let bundle = "";
 let app: http.Server;
 let appUrl = "";
 
-async function bundleWorker(outfile: string): Promise<void> {
-  await build({
-    entryPoints: [path.join(ROOT, "src/worker/task-worker.ts")],
-    outfile,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    packages: "external",
-    sourcemap: "inline",
-    tsconfig: path.join(ROOT, "tsconfig.json"),
-    logLevel: "warning",
-  });
+function bundleWorker(outfile: string): Promise<void> {
+  return bundleForNode(path.join(ROOT, "src/worker/task-worker.ts"), outfile);
 }
 
 /** Forwards processing calls to the real handler, as the application server would. */

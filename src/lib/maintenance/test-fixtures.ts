@@ -8,6 +8,9 @@ import {
   UploadPartCommand,
   type S3Client,
 } from "@aws-sdk/client-s3";
+import { startFaultProxy, type FaultProxy } from "../../../test-support/fault-proxy";
+import { createPeerCredential, rawS3Client, s3Peer } from "../../../test-support/s3-peers";
+import { getS3Client } from "@/lib/s3/client";
 
 export const APP_ORIGIN = "http://127.0.0.1:3000";
 
@@ -30,6 +33,21 @@ export function jsonRequest(method: string, path: string, body: unknown, headers
     headers: { "content-type": "application/json", ...headers },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
+}
+
+export type FaultedCeph = { proxy: FaultProxy; direct: S3Client; credentialId: string; proxied: S3Client };
+
+/**
+ * The Ceph peer behind a fault proxy: a raw client straight to the peer, and
+ * the app's own client for a credential of the local user that goes through the proxy.
+ */
+export async function cephBehindFaultProxy(): Promise<FaultedCeph> {
+  const peer = s3Peer("ceph");
+  const proxy = await startFaultProxy(peer.endpoint);
+  const direct = rawS3Client(peer);
+  const credentialId = await createPeerCredential("local", peer, 0, { endpoint: proxy.endpoint });
+  const proxied = (await getS3Client("local", credentialId)).client;
+  return { proxy, direct, credentialId, proxied };
 }
 
 export async function createBucket(client: S3Client, bucket: string, versioned = false): Promise<void> {

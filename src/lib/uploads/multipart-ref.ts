@@ -1,3 +1,5 @@
+import { failureMessage } from "@/lib/audit/s3-audit";
+
 /** What identifies an unfinished multipart upload in the JSON bodies of the multipart routes. */
 export type MultipartUploadRef = { bucket: string; key: string; uploadId: string; credentialId?: string };
 
@@ -21,4 +23,9 @@ export function readMultipartRef(body: unknown): MultipartUploadRef {
 
 export function readMember(body: unknown, name: string): unknown {
   return typeof body === "object" && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+/** What a failed multipart call records of the upload it named; a member the body left out or empty is null. */
+export function refFailureAudit(ref: MultipartUploadRef | undefined, error: unknown): Record<string, unknown> {
+  return { bucket: ref?.bucket || null, uploadId: ref?.uploadId || null, error: failureMessage(error) };
 }

@@ -1,5 +1,6 @@
-import { ListObjectVersionsCommand, type S3Client } from "@aws-sdk/client-s3";
-import { LISTING_PAGE_SIZE, RequestBudget, type MarkerPair } from "@/lib/maintenance/request-budget";
+import type { S3Client } from "@aws-sdk/client-s3";
+import { RequestBudget } from "@/lib/maintenance/request-budget";
+import { collectVersionPage } from "./collect-version-page";
 import { takeAllEntries, type ObjectVersionEntry } from "./version-entry";
 
 export type VersionListPage = {
@@ -25,42 +26,22 @@ function listLimit(limit: number | undefined): number {
  * ends the list where it stands instead of failing.
  */
 export async function listVersionsForPrefix(client: S3Client, bucket: string, options: VersionListOptions = {}): Promise<VersionListPage> {
-  const limit = listLimit(options.limit);
-  const budget = new RequestBudget("Version prefix list exceeded pagination safety limit");
-  const list: ObjectVersionEntry[] = [];
-  let sent: MarkerPair = { key: options.keyMarker ?? "", second: options.versionIdMarker ?? "" };
-  let maxKeys = LISTING_PAGE_SIZE;
-  const done = (hasMore: boolean, markers: MarkerPair | null): VersionListPage => ({
-    versions: list,
-    nextKeyMarker: markers?.key || null,
-    nextVersionIdMarker: markers?.second || null,
-    hasMore,
+  const page = await collectVersionPage(client, bucket, {
+    budget: new RequestBudget("Version prefix list exceeded pagination safety limit"),
+    limit: listLimit(options.limit),
+    start: { key: options.keyMarker ?? "", second: options.versionIdMarker ?? "" },
+    scope: { Prefix: options.prefix ? options.prefix : undefined, Delimiter: "/" },
+    take: takeAllEntries,
+    advance: (sent, reply) => {
+      const next = { key: reply.NextKeyMarker ?? "", second: reply.NextVersionIdMarker ?? "" };
+      const stalled = (!next.key && !next.second) || (next.key === sent.key && next.second === sent.second);
+      return stalled ? null : next;
+    },
   });
-  for (;;) {
-    budget.spend();
-    const reply = await client.send(
-      new ListObjectVersionsCommand({
-        Bucket: bucket,
-        Prefix: options.prefix ? options.prefix : undefined,
-        Delimiter: "/",
-        MaxKeys: maxKeys,
-        KeyMarker: sent.key || undefined,
-        VersionIdMarker: sent.second || undefined,
-      }),
-    );
-    const taken = takeAllEntries(reply);
-    const room = limit - list.length;
-    if (taken.length > room && maxKeys !== room) {
-      maxKeys = room;
-      continue;
-    }
-    maxKeys = LISTING_PAGE_SIZE;
-    list.push(...taken);
-    if (!reply.IsTruncated) return done(false, null);
-    const next = { key: reply.NextKeyMarker ?? "", second: reply.NextVersionIdMarker ?? "" };
-    const stalled = (!next.key && !next.second) || (next.key === sent.key && next.second === sent.second);
-    if (stalled) return done(list.length >= limit, sent);
-    if (list.length >= limit) return done(true, next);
-    sent = next;
-  }
+  return {
+    versions: page.entries,
+    nextKeyMarker: page.next?.key || null,
+    nextVersionIdMarker: page.next?.second || null,
+    hasMore: page.hasMore,
+  };
 }

@@ -1,5 +1,6 @@
-import { ListObjectVersionsCommand, type S3Client } from "@aws-sdk/client-s3";
-import { LISTING_PAGE_SIZE, RequestBudget, nextMarkersOrStall, type MarkerPair } from "@/lib/maintenance/request-budget";
+import type { S3Client } from "@aws-sdk/client-s3";
+import { RequestBudget, nextMarkersOrStall } from "@/lib/maintenance/request-budget";
+import { collectVersionPage } from "./collect-version-page";
 import { summariseVersions, takeNoncurrentEntries, type NoncurrentVersionSummary, type ObjectVersionEntry } from "./version-entry";
 
 export type NoncurrentVersionScanPage = {
@@ -10,6 +11,11 @@ export type NoncurrentVersionScanPage = {
   hasMore: boolean;
 };
 
+const PAGE_STALLED = {
+  missing: "Version page scan pagination stalled (missing cursor)",
+  notAdvanced: "Version page scan pagination stalled (cursor did not advance)",
+};
+
 export type VersionPageOptions = { limit: number; keyMarker?: string; versionIdMarker?: string };
 
 function pageLimit(limit: number): number {
@@ -17,49 +23,21 @@ function pageLimit(limit: number): number {
   return Math.min(200, Math.max(1, n));
 }
 
-/**
- * One page of non-current versions and delete markers. A reply's next markers
- * lie after its last entry, so a page never takes part of a reply: when a
- * reply holds more than the room left, the same request is sent again with
- * `MaxKeys` set to that room and its whole reply is taken.
- */
+/** One page of non-current versions and delete markers; a reply that names no new markers fails the page. */
 export async function scanNoncurrentVersionsPage(client: S3Client, bucket: string, options: VersionPageOptions): Promise<NoncurrentVersionScanPage> {
-  const limit = pageLimit(options.limit);
-  const budget = new RequestBudget("Version page scan exceeded pagination safety limit");
-  const page: ObjectVersionEntry[] = [];
-  let sent: MarkerPair = { key: options.keyMarker ?? "", second: options.versionIdMarker ?? "" };
-  let maxKeys = LISTING_PAGE_SIZE;
-  const done = (hasMore: boolean, next: MarkerPair | null): NoncurrentVersionScanPage => ({
-    pageSummary: summariseVersions(page),
-    versions: page,
-    nextKeyMarker: next?.key || null,
-    nextVersionIdMarker: next?.second || null,
-    hasMore,
+  const page = await collectVersionPage(client, bucket, {
+    budget: new RequestBudget("Version page scan exceeded pagination safety limit"),
+    limit: pageLimit(options.limit),
+    start: { key: options.keyMarker ?? "", second: options.versionIdMarker ?? "" },
+    scope: {},
+    take: takeNoncurrentEntries,
+    advance: (sent, reply) => nextMarkersOrStall(sent, reply.NextKeyMarker, reply.NextVersionIdMarker, PAGE_STALLED),
   });
-  for (;;) {
-    budget.spend();
-    const reply = await client.send(
-      new ListObjectVersionsCommand({
-        Bucket: bucket,
-        MaxKeys: maxKeys,
-        KeyMarker: sent.key || undefined,
-        VersionIdMarker: sent.second || undefined,
-      }),
-    );
-    const taken = takeNoncurrentEntries(reply);
-    const room = limit - page.length;
-    if (taken.length > room && maxKeys !== room) {
-      maxKeys = room;
-      continue;
-    }
-    maxKeys = LISTING_PAGE_SIZE;
-    page.push(...taken);
-    if (!reply.IsTruncated) return done(false, null);
-    const next = nextMarkersOrStall(sent, reply.NextKeyMarker, reply.NextVersionIdMarker, {
-      missing: "Version page scan pagination stalled (missing cursor)",
-      notAdvanced: "Version page scan pagination stalled (cursor did not advance)",
-    });
-    if (page.length >= limit) return done(true, next);
-    sent = next;
-  }
+  return {
+    pageSummary: summariseVersions(page.entries),
+    versions: page.entries,
+    nextKeyMarker: page.next?.key || null,
+    nextVersionIdMarker: page.next?.second || null,
+    hasMore: page.hasMore,
+  };
 }

@@ -1,6 +1,5 @@
-import { jsonError, unauthorized } from "@/lib/api/errors";
-import { rateLimitByUser, rateLimitResponse, RATE_LIMITS } from "@/lib/rate-limit";
-import { auth } from "@/lib/session";
+import { admitUser } from "@/lib/api/admit-user";
+import { jsonError } from "@/lib/api/errors";
 import { listTasks, readTaskListQuery } from "@/lib/tasks/queries/list-tasks";
 
 export const dynamic = "force-dynamic";
@@ -10,11 +9,9 @@ const FAILURE_MESSAGE = "Failed to list tasks";
 /** The user's tasks with progress, history and run statistics. */
 export async function GET(request: Request): Promise<Response> {
   try {
-    const session = await auth();
-    const userId = session.user?.id;
-    if (!userId) return unauthorized();
-    const limit = rateLimitByUser(userId, "tasks-list", RATE_LIMITS["tasks-list"]);
-    if (!limit.success) return rateLimitResponse(limit.retryAfterSeconds);
+    const admitted = await admitUser("tasks-list");
+    if (!admitted.ok) return admitted.response;
+    const { userId } = admitted;
     const query = readTaskListQuery(new URL(request.url).searchParams);
     return Response.json(await listTasks(userId, query));
   } catch (error) {

@@ -5,10 +5,11 @@ import { useTestDatabase } from "../../../../test-support/database";
 import { POST as createBulkDelete } from "@/app/api/tasks/bulk-delete/route";
 import { POST as processTasks } from "@/app/api/tasks/process/route";
 import { GET as searchFiles } from "@/app/api/s3/search/route";
-import { closeDb, db, sql } from "@/lib/db";
+import { closeDb, db } from "@/lib/db";
 import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
 import { LOCAL_USER_ID } from "@/lib/session";
 import { insertTask, readTask } from "@/lib/tasks/test-fixtures";
+import { extensionStatsFromIndex, storedExtensionStats } from "@/testing/storage-fixtures";
 import {
   cephBucket,
   indexedKeys,
@@ -68,25 +69,6 @@ function scopeOf(target: CephBucket): string {
   return `${target.credentialId}::${target.bucket}`;
 }
 
-/** The statistics a full rebuild would compute right now. */
-async function freshStatistics() {
-  const rows = await sql<{ extension: string; fileCount: number; totalSize: number }>`
-    SELECT "extension", count(*)::int AS "fileCount", coalesce(sum("size"), 0)::int8 AS "totalSize"
-    FROM "FileMetadata" WHERE "userId" = ${LOCAL_USER_ID} AND NOT "isFolder"
-    GROUP BY "extension" ORDER BY "extension"`.execute(db);
-  return rows.rows.map((row) => ({ ...row, totalSize: Number(row.totalSize) }));
-}
-
-async function storedStatistics() {
-  const rows = await db
-    .selectFrom("UserFileExtensionStat")
-    .select(["extension", "fileCount", "totalSize"])
-    .where("userId", "=", LOCAL_USER_ID)
-    .orderBy("extension")
-    .execute();
-  return rows;
-}
-
 describe("bulk delete on the Ceph peer", () => {
   it("deletes 2,500 selected files in batches of 1000, 1000 and 500, with their index rows and statistics", async () => {
     const target = await cephBucket({ prefix: "bulk-2500" });
@@ -128,7 +110,7 @@ describe("bulk delete on the Ceph peer", () => {
     });
     expect(await listKeys(target)).toEqual([...kept].sort());
     expect(await indexedKeys(target)).toEqual([...kept].sort());
-    expect(await storedStatistics()).toEqual(await freshStatistics());
+    expect(await storedExtensionStats()).toEqual(await extensionStatsFromIndex());
   });
 
   describe("a provider refusing keys", () => {

@@ -1,18 +1,15 @@
-import { jsonError, serverError, unauthorized } from "@/lib/api/errors";
+import { admitUser } from "@/lib/api/admit-user";
+import { jsonError, serverError } from "@/lib/api/errors";
+import { failureMessage, s3Audit } from "@/lib/audit/s3-audit";
 import { applyBucketSettingsPatch, toSettingsPatch } from "@/lib/bucket-settings/apply-settings-patch";
 import { normalizeSettingsProvider } from "@/lib/bucket-settings/provider-capabilities";
 import { readBucketSettingsView } from "@/lib/bucket-settings/settings-view";
-import { s3Audit } from "@/lib/audit/s3-audit";
 import { queryText } from "@/lib/maintenance/query-options";
-import { RATE_LIMITS, rateLimitByUser, rateLimitResponse } from "@/lib/rate-limit";
 import { getS3Client } from "@/lib/s3/client";
-import { auth } from "@/lib/session";
 import { invalid } from "@/lib/validation/details";
 import { bucketManageSchema, bucketSettingsPatchSchema } from "@/lib/validation/schemas";
 
 const PATH = "/api/s3/bucket-settings";
-
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
 export async function GET(request: Request): Promise<Response> {
   const audit = s3Audit(request, PATH);
@@ -20,11 +17,9 @@ export async function GET(request: Request): Promise<Response> {
   let bucket: string | null = null;
   let credentialId: string | null = null;
   try {
-    const session = await auth();
-    userId = session.user?.id;
-    if (!userId) return unauthorized();
-    const limited = rateLimitByUser(userId, "s3-bucket-settings-read", RATE_LIMITS["s3-bucket-settings-read"], 60_000);
-    if (!limited.success) return rateLimitResponse(limited.retryAfterSeconds);
+    const admitted = await admitUser("s3-bucket-settings-read");
+    if (!admitted.ok) return admitted.response;
+    userId = admitted.userId;
 
     const query = new URL(request.url).searchParams;
     const parsed = bucketManageSchema.safeParse({ bucket: queryText(query, "bucket"), credentialId: queryText(query, "credentialId") });
@@ -39,7 +34,7 @@ export async function GET(request: Request): Promise<Response> {
     return Response.json(view);
   } catch (error) {
     if (userId) {
-      await audit(userId, "bucket_settings_read_failed", bucket ?? undefined, { bucket, credentialId, error: messageOf(error, "bucket_settings_read_failed") });
+      await audit(userId, "bucket_settings_read_failed", bucket ?? undefined, { bucket, credentialId, error: failureMessage(error, "bucket_settings_read_failed") });
     }
     return serverError("Failed to read bucket settings", error);
   }
@@ -52,11 +47,9 @@ export async function PATCH(request: Request): Promise<Response> {
   let credentialId: string | null = null;
   let provider = "GENERIC";
   try {
-    const session = await auth();
-    userId = session.user?.id;
-    if (!userId) return unauthorized();
-    const limited = rateLimitByUser(userId, "s3-bucket-settings-update", RATE_LIMITS["s3-bucket-settings-update"], 60_000);
-    if (!limited.success) return rateLimitResponse(limited.retryAfterSeconds);
+    const admitted = await admitUser("s3-bucket-settings-update");
+    if (!admitted.ok) return admitted.response;
+    userId = admitted.userId;
 
     const parsed = bucketSettingsPatchSchema.safeParse(await request.json());
     if (!parsed.success) return invalid("Invalid parameters", parsed.error);
@@ -81,7 +74,7 @@ export async function PATCH(request: Request): Promise<Response> {
   } catch (error) {
     console.error("Failed to update bucket settings:", error);
     if (userId) {
-      await audit(userId, "bucket_settings_update_failed", bucket ?? undefined, { bucket, credentialId, provider, error: messageOf(error, "bucket_settings_update_failed") });
+      await audit(userId, "bucket_settings_update_failed", bucket ?? undefined, { bucket, credentialId, provider, error: failureMessage(error, "bucket_settings_update_failed") });
     }
     return jsonError(500, "Failed to update bucket settings");
   }

@@ -1,6 +1,5 @@
-import { auth } from "@/lib/session";
-import { rateLimitByUser, rateLimitResponse, RATE_LIMITS } from "@/lib/rate-limit";
-import { serverError, unauthorized } from "@/lib/api/errors";
+import { admitUser } from "@/lib/api/admit-user";
+import { serverError } from "@/lib/api/errors";
 import { failureMessage, s3Audit } from "@/lib/audit/s3-audit";
 import { getS3Client } from "@/lib/s3/client";
 import { deleteObjectsSchema } from "@/lib/validation/schemas";
@@ -12,11 +11,9 @@ export async function POST(request: Request): Promise<Response> {
   const audit = s3Audit(request, "/api/s3/delete");
   let userId: string | undefined;
   try {
-    const session = await auth();
-    userId = session.user?.id;
-    if (!userId) return unauthorized();
-    const limit = rateLimitByUser(userId, "s3-delete", RATE_LIMITS["s3-delete"], 60_000);
-    if (!limit.success) return rateLimitResponse(limit.retryAfterSeconds);
+    const admitted = await admitUser("s3-delete");
+    if (!admitted.ok) return admitted.response;
+    userId = admitted.userId;
 
     const parsed = deleteObjectsSchema.safeParse(await request.json());
     if (!parsed.success) return invalid("Invalid parameters", parsed.error);

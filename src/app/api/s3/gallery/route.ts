@@ -1,6 +1,5 @@
-import { auth } from "@/lib/session";
-import { rateLimitByUser, rateLimitResponse, RATE_LIMITS } from "@/lib/rate-limit";
-import { jsonError, serverError, unauthorized } from "@/lib/api/errors";
+import { admitUser } from "@/lib/api/admit-user";
+import { jsonError, serverError } from "@/lib/api/errors";
 import { failureMessage, s3Audit } from "@/lib/audit/s3-audit";
 import { decodeCursor } from "@/lib/api/cursor";
 import { isStoraderaProvider } from "@/lib/api/proxy-mode";
@@ -14,11 +13,9 @@ export async function GET(request: Request): Promise<Response> {
   let userId: string | undefined;
   let bucket: string | undefined;
   try {
-    const session = await auth();
-    userId = session.user?.id;
-    if (!userId) return unauthorized();
-    const limit = rateLimitByUser(userId, "s3-gallery-list", RATE_LIMITS["s3-gallery-list"], 60_000);
-    if (!limit.success) return rateLimitResponse(limit.retryAfterSeconds);
+    const admitted = await admitUser("s3-gallery-list");
+    if (!admitted.ok) return admitted.response;
+    userId = admitted.userId;
 
     const parsed = galleryListSchema.safeParse(Object.fromEntries(new URL(request.url).searchParams));
     if (!parsed.success) return invalid("Invalid parameters", parsed.error);

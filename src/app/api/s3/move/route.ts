@@ -1,6 +1,5 @@
-import { auth } from "@/lib/session";
-import { rateLimitByUser, rateLimitResponse, RATE_LIMITS } from "@/lib/rate-limit";
-import { jsonError, serverError, unauthorized } from "@/lib/api/errors";
+import { admitUser } from "@/lib/api/admit-user";
+import { jsonError, serverError } from "@/lib/api/errors";
 import { failureMessage, s3Audit } from "@/lib/audit/s3-audit";
 import { getS3Client } from "@/lib/s3/client";
 import { moveObjectSchema } from "@/lib/validation/schemas";
@@ -11,11 +10,9 @@ export async function POST(request: Request): Promise<Response> {
   const audit = s3Audit(request, "/api/s3/move");
   let userId: string | undefined;
   try {
-    const session = await auth();
-    userId = session.user?.id;
-    if (!userId) return unauthorized();
-    const limit = rateLimitByUser(userId, "s3-move", RATE_LIMITS["s3-move"], 60_000);
-    if (!limit.success) return rateLimitResponse(limit.retryAfterSeconds);
+    const admitted = await admitUser("s3-move");
+    if (!admitted.ok) return admitted.response;
+    userId = admitted.userId;
 
     const parsed = moveObjectSchema.safeParse(await request.json());
     if (!parsed.success) return invalid("Invalid parameters", parsed.error);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeDb, db } from "@/lib/db";
+import { closeDb } from "@/lib/db";
 import { useTestDatabase } from "../../../../../test-support/database";
 import { createPeerCredential, s3Peers } from "../../../../../test-support/s3-peers";
+import { insertIndexRows } from "@/testing/storage-fixtures";
 import { GET } from "./route";
 
 useTestDatabase();
@@ -14,32 +15,13 @@ function list(query: Record<string, string>): Promise<Response> {
   return GET(new Request(`http://127.0.0.1/api/s3/objects?${new URLSearchParams(query)}`));
 }
 
-type Row = { key: string; size?: number; at?: string; folder?: boolean };
-
-async function index(bucket: string, rows: Row[]): Promise<void> {
-  await db
-    .insertInto("FileMetadata")
-    .values(
-      rows.map((row) => ({
-        userId: USER,
-        credentialId,
-        bucket,
-        key: row.key,
-        size: row.size ?? 0,
-        lastModified: new Date(row.at ?? "2024-01-01T00:00:00.000Z"),
-        isFolder: row.folder ?? false,
-      })),
-    )
-    .execute();
-}
-
 beforeAll(async () => {
   credentialId = await createPeerCredential(USER, s3Peers().moto, 0, { isDefault: true });
-  await index("nested", [
+  await insertIndexRows(credentialId, "nested", [
     { key: "a/b/c.txt", size: 10, at: "2024-03-01T10:00:00.000Z" },
     { key: "a/d.txt", size: 5, at: "2024-02-01T10:00:00.000Z" },
-    { key: "a/", folder: true, at: "2023-01-01T00:00:00.000Z" },
-    { key: "empty/", folder: true, at: "2022-05-05T05:05:05.005Z" },
+    { key: "a/", isFolder: true, at: "2023-01-01T00:00:00.000Z" },
+    { key: "empty/", isFolder: true, at: "2022-05-05T05:05:05.005Z" },
     { key: "photos/x.jpg", size: 1 },
     { key: "phone.txt", size: 2 },
     { key: "100%/x", size: 1 },
@@ -50,7 +32,7 @@ beforeAll(async () => {
     { key: "é/deep/x", size: 3 },
     { key: "report.pdf/", size: 4 },
   ]);
-  await index("order", ["gamma.txt", "Beta.txt", "alpha.txt", "file2", "file10", "A.txt", "a.txt", "dirB/x", "dira/x", "Dira/x"].map((key) => ({ key, size: 1 })));
+  await insertIndexRows(credentialId, "order", ["gamma.txt", "Beta.txt", "alpha.txt", "file2", "file10", "A.txt", "a.txt", "dirB/x", "dira/x", "Dira/x"].map((key) => ({ key, size: 1 })));
 });
 
 const file = (key: string, size: number, at = "2024-01-01T00:00:00.000Z") => ({ key, size, lastModified: at, isFolder: false });

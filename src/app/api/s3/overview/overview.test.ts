@@ -7,29 +7,12 @@ import { db } from "@/lib/db";
 import { createBucket, readReply, startIncompleteUploads } from "@/lib/maintenance/test-fixtures";
 import type { IncompleteMultipartScan } from "@/lib/multipart/incomplete-upload";
 import { sweepIncompleteMultipart } from "@/lib/overview/multipart-sweep";
+import { insertIndexRows } from "@/testing/storage-fixtures";
 import { GET } from "./route";
 
 useTestDatabase();
 
 const USER = "local";
-
-async function indexRows(credentialId: string, bucket: string, rows: { key: string; size: number; extension?: string; isFolder?: boolean; at?: string }[]) {
-  await db
-    .insertInto("FileMetadata")
-    .values(
-      rows.map((row) => ({
-        userId: USER,
-        credentialId,
-        bucket,
-        key: row.key,
-        extension: row.extension ?? "",
-        size: row.size,
-        lastModified: new Date(row.at ?? "2024-01-01T00:00:00.000Z"),
-        isFolder: row.isFolder ?? false,
-      })),
-    )
-    .execute();
-}
 
 describe("index overview", () => {
   let proxy: FaultProxy;
@@ -75,17 +58,17 @@ describe("index overview", () => {
     await createBucket(rawS3Client(moto), shared);
     await startIncompleteUploads(cephClient, photos, [{ key: "photos/clip.MP4", partSizes: [1000] }]);
 
-    await indexRows(zeta, photos, [
+    await insertIndexRows(zeta, photos, [
       { key: "photos/", size: 0, isFolder: true, at: "2030-01-01T00:00:00.000Z" },
       { key: "photos/a.jpg", size: 60_000, extension: "jpg", at: "2024-05-01T10:00:00.123Z" },
       { key: "photos/b.JPG", size: 40_000, extension: "jpg" },
       { key: "photos/movie.mp4", size: 5000, extension: "mp4" },
     ]);
-    await indexRows(zeta, shared, [{ key: "x.tar.gz", size: 7, extension: "gz" }]);
-    await indexRows(alpha, shared, [{ key: "README", size: 7 }]);
-    await indexRows(zeta, newBucketName("ovw-folders"), [{ key: "only/", size: 0, isFolder: true }]);
-    await indexRows(broken, "broken-one", [{ key: "n.txt", size: 1, extension: "txt" }]);
-    await indexRows(broken, "broken-two", [{ key: "m.txt", size: 1, extension: "txt" }]);
+    await insertIndexRows(zeta, shared, [{ key: "x.tar.gz", size: 7, extension: "gz" }]);
+    await insertIndexRows(alpha, shared, [{ key: "README", size: 7 }]);
+    await insertIndexRows(zeta, newBucketName("ovw-folders"), [{ key: "only/", size: 0, isFolder: true }]);
+    await insertIndexRows(broken, "broken-one", [{ key: "n.txt", size: 1, extension: "txt" }]);
+    await insertIndexRows(broken, "broken-two", [{ key: "m.txt", size: 1, extension: "txt" }]);
     await db
       .insertInto("UserFileExtensionStat")
       .values([

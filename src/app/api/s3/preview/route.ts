@@ -1,6 +1,5 @@
-import { auth } from "@/lib/session";
-import { rateLimitByUser, rateLimitResponse, RATE_LIMITS } from "@/lib/rate-limit";
-import { serverError, unauthorized } from "@/lib/api/errors";
+import { admitUser } from "@/lib/api/admit-user";
+import { serverError } from "@/lib/api/errors";
 import { buildObjectProxyUrl, isStoraderaProvider } from "@/lib/api/proxy-mode";
 import { failureMessage, s3Audit } from "@/lib/audit/s3-audit";
 import { getS3Client } from "@/lib/s3/client";
@@ -13,11 +12,9 @@ export async function POST(request: Request): Promise<Response> {
   let userId: string | undefined;
   let target: { bucket?: string; key?: string } = {};
   try {
-    const session = await auth();
-    userId = session.user?.id;
-    if (!userId) return unauthorized();
-    const limit = rateLimitByUser(userId, "s3-preview", RATE_LIMITS["s3-preview"], 60_000);
-    if (!limit.success) return rateLimitResponse(limit.retryAfterSeconds);
+    const admitted = await admitUser("s3-preview");
+    if (!admitted.ok) return admitted.response;
+    userId = admitted.userId;
 
     const parsed = previewSchema.safeParse(await request.json());
     if (!parsed.success) return invalid("Invalid parameters", parsed.error);

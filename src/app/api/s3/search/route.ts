@@ -1,6 +1,5 @@
-import { auth } from "@/lib/session";
-import { rateLimitByUser, rateLimitResponse, RATE_LIMITS } from "@/lib/rate-limit";
-import { serverError, unauthorized } from "@/lib/api/errors";
+import { admitUser } from "@/lib/api/admit-user";
+import { serverError } from "@/lib/api/errors";
 import { searchFiles } from "@/lib/search/search-files";
 import { readSearchSkip, readSearchTake } from "@/lib/search/page-params";
 import {
@@ -12,11 +11,9 @@ import {
 
 export async function GET(request: Request): Promise<Response> {
   try {
-    const session = await auth();
-    const userId = session.user?.id;
-    if (!userId) return unauthorized();
-    const limit = rateLimitByUser(userId, "s3-search", RATE_LIMITS["s3-search"]);
-    if (!limit.success) return rateLimitResponse(limit.retryAfterSeconds);
+    const admitted = await admitUser("s3-search");
+    if (!admitted.ok) return admitted.response;
+    const { userId } = admitted;
 
     const params = new URL(request.url).searchParams;
     const result = await searchFiles(

@@ -5,6 +5,7 @@ import { numberedKeys, putObjects, seedBucket } from "@/lib/index/seed-objects.t
 import { useTestDatabase } from "../../../../../test-support/database";
 import { startFaultProxy, type FaultProxy } from "../../../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peer, S3_PEER_NAMES } from "../../../../../test-support/s3-peers";
+import { extensionStatsFromIndex, storedExtensionStats } from "@/testing/storage-fixtures";
 import { POST } from "./route";
 
 useTestDatabase();
@@ -28,16 +29,7 @@ async function indexRows(credentialId: string, bucket: string) {
 
 /** The statistics must always equal this grouping of the index. */
 async function expectStatsMatchIndex(): Promise<void> {
-  const grouped = await sql<{ extension: string; fileCount: number; totalSize: number }>`
-    SELECT "extension", count(*)::int AS "fileCount", sum("size") AS "totalSize" FROM "FileMetadata"
-    WHERE "userId" = ${USER} AND NOT "isFolder" GROUP BY "extension" ORDER BY "extension"`.execute(db);
-  const stats = await db
-    .selectFrom("UserFileExtensionStat")
-    .select(["extension", "fileCount", "totalSize"])
-    .where("userId", "=", USER)
-    .orderBy("extension")
-    .execute();
-  expect(stats).toEqual(grouped.rows);
+  expect(await storedExtensionStats()).toEqual(await extensionStatsFromIndex());
 }
 
 const SPECIAL = [

@@ -1,6 +1,5 @@
-import { logUserAuditAction } from "@/lib/api/audit";
 import { jsonError, unauthorized } from "@/lib/api/errors";
-import { getRequestContext } from "@/lib/api/request-context";
+import { s3Audit } from "@/lib/audit/s3-audit";
 import { textField } from "@/lib/http/body-fields";
 import { syncBucket } from "@/lib/index/sync-bucket";
 import { getS3Client } from "@/lib/s3/client";
@@ -12,7 +11,7 @@ const PATH = "/api/s3/sync";
 const FAILED = "Failed to sync metadata";
 
 export async function POST(request: Request): Promise<Response> {
-  const context = getRequestContext(request);
+  const audit = s3Audit(request, PATH);
   let userId: string | undefined;
   try {
     userId = (await auth()).user?.id;
@@ -23,22 +22,19 @@ export async function POST(request: Request): Promise<Response> {
 
     const { client, credential } = await getS3Client(userId, textField(body, "credentialId"), { trafficClass: "background" });
     const result = await syncBucket({ userId, credentialId: credential.id, bucket, client });
-    await logUserAuditAction({
-      ...context,
-      userId,
-      eventType: "s3_action",
-      eventName: "sync",
-      path: PATH,
-      method: "POST",
-      target: bucket,
-      metadata: { bucket, credentialId: credential.id, synced: result.synced, totalInS3: result.total, staleRemoved: result.staleRemoved },
+    await audit(userId, "sync", bucket, {
+      bucket,
+      credentialId: credential.id,
+      synced: result.synced,
+      totalInS3: result.total,
+      staleRemoved: result.staleRemoved,
     });
     return Response.json({ synced: result.synced, total: result.total });
   } catch (error) {
     console.error(`${FAILED}:`, error);
     if (userId) {
       const message = error instanceof Error ? error.message : String(error);
-      await logUserAuditAction({ ...context, userId, eventType: "s3_action", eventName: "sync_failed", path: PATH, method: "POST", metadata: { error: message } });
+      await audit(userId, "sync_failed", undefined, { error: message });
     }
     return jsonError(500, FAILED);
   }

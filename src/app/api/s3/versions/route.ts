@@ -1,66 +1,40 @@
-import { jsonError, unauthorized } from "@/lib/api/errors";
-import { s3Audit } from "@/lib/audit/s3-audit";
-import { describeFailure, maintenanceFailureReply } from "@/lib/maintenance/failure-reply";
-import { parseQueryFlag, parseQueryLimit, queryText } from "@/lib/maintenance/query-options";
-import { RATE_LIMITS, rateLimitByUser, rateLimitResponse } from "@/lib/rate-limit";
-import { getS3Client } from "@/lib/s3/client";
-import { auth } from "@/lib/session";
-import { invalid } from "@/lib/validation/details";
-import { bucketManageSchema } from "@/lib/validation/schemas";
+import { queryText } from "@/lib/maintenance/query-options";
+import { serveScanListing, type ScanListing, type ScanListingRoute } from "@/lib/maintenance/serve-scan-listing";
 import { scanNoncurrentVersions } from "@/lib/versions/scan-noncurrent";
 import { scanNoncurrentVersionsPage } from "@/lib/versions/scan-noncurrent-page";
 
-export async function GET(request: Request): Promise<Response> {
-  const audit = s3Audit(request, "/api/s3/versions");
-  const query = new URL(request.url).searchParams;
-  let userId: string | undefined;
-  let credentialId: string | null = null;
-  let details: boolean | null = null;
-  let includeSummary: boolean | null = null;
-  let limit: number | null = null;
-  try {
-    const session = await auth();
-    userId = session.user?.id;
-    if (!userId) return unauthorized();
-    const limited = rateLimitByUser(userId, "s3-versions-read", RATE_LIMITS["s3-versions-read"], 60_000);
-    if (!limited.success) return rateLimitResponse(limited.retryAfterSeconds);
-
-    details = parseQueryFlag(query.get("details"));
-    includeSummary = parseQueryFlag(query.get("includeSummary"));
-    if (details === null || includeSummary === null) return jsonError(400, "Invalid parameters");
-    limit = parseQueryLimit(query.get("limit"), 50, 200);
-    if (limit === null) return jsonError(400, "Invalid parameters");
-    const parsed = bucketManageSchema.safeParse({ bucket: queryText(query, "bucket"), credentialId: queryText(query, "credentialId") });
-    if (!parsed.success) return invalid("Invalid parameters", parsed.error);
-    const { bucket } = parsed.data;
-
-    const { client, credential } = await getS3Client(userId, parsed.data.credentialId, { trafficClass: "interactive" });
-    credentialId = credential.id;
-
-    if (!details) {
-      const { summary } = await scanNoncurrentVersions(client, bucket, false);
-      await audit(userId, "versions_noncurrent_list", bucket, { bucket, credentialId, details, ...summary });
-      return Response.json({ bucket, credentialId, summary, versions: [] });
-    }
-    const page = await scanNoncurrentVersionsPage(client, bucket, {
-      limit,
-      keyMarker: queryText(query, "keyMarker"),
-      versionIdMarker: queryText(query, "versionIdMarker"),
-    });
-    const summary = includeSummary ? (await scanNoncurrentVersions(client, bucket, false)).summary : null;
-    await audit(userId, "versions_noncurrent_list", bucket, { bucket, credentialId, details, includeSummary, limit, ...page.pageSummary, hasMore: page.hasMore });
-    return Response.json({
-      bucket,
-      credentialId,
-      summary,
-      versions: page.versions,
-      pagination: { hasMore: page.hasMore, limit, nextKeyMarker: page.nextKeyMarker, nextVersionIdMarker: page.nextVersionIdMarker },
-    });
-  } catch (error) {
-    if (userId) {
-      const bucket = query.get("bucket");
-      await audit(userId, "versions_noncurrent_list_failed", bucket ?? undefined, { bucket, credentialId, details, includeSummary, limit, ...describeFailure(error) });
-    }
-    return maintenanceFailureReply(error, "Failed to scan non-current versions", "Failed to scan non-current versions");
+async function listNoncurrentVersions({ audit, userId, client, credentialId, query, params }: ScanListing): Promise<Response> {
+  const { bucket, details, includeSummary, limit } = query;
+  if (!details) {
+    const { summary } = await scanNoncurrentVersions(client, bucket, false);
+    await audit(userId, "versions_noncurrent_list", bucket, { bucket, credentialId, details, ...summary });
+    return Response.json({ bucket, credentialId, summary, versions: [] });
   }
+  const page = await scanNoncurrentVersionsPage(client, bucket, {
+    limit,
+    keyMarker: queryText(params, "keyMarker"),
+    versionIdMarker: queryText(params, "versionIdMarker"),
+  });
+  const summary = includeSummary ? (await scanNoncurrentVersions(client, bucket, false)).summary : null;
+  await audit(userId, "versions_noncurrent_list", bucket, { bucket, credentialId, details, includeSummary, limit, ...page.pageSummary, hasMore: page.hasMore });
+  return Response.json({
+    bucket,
+    credentialId,
+    summary,
+    versions: page.versions,
+    pagination: { hasMore: page.hasMore, limit, nextKeyMarker: page.nextKeyMarker, nextVersionIdMarker: page.nextVersionIdMarker },
+  });
+}
+
+const NONCURRENT_LISTING: ScanListingRoute = {
+  path: "/api/s3/versions",
+  rateLimit: "s3-versions-read",
+  failedEvent: "versions_noncurrent_list_failed",
+  failureLog: "Failed to scan non-current versions",
+  failureText: "Failed to scan non-current versions",
+  list: listNoncurrentVersions,
+};
+
+export function GET(request: Request): Promise<Response> {
+  return serveScanListing(request, NONCURRENT_LISTING);
 }

@@ -1,10 +1,9 @@
 import { GetObjectCommand, ListObjectVersionsCommand, PutObjectCommand, type DeleteObjectsCommandInput, type S3Client } from "@aws-sdk/client-s3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { useTestDatabase } from "../../../../../test-support/database";
-import { startFaultProxy, type FaultProxy, type FaultRule, type RecordedRequest } from "../../../../../test-support/fault-proxy";
-import { createPeerCredential, newBucketName, rawS3Client, s3Peer } from "../../../../../test-support/s3-peers";
-import { getS3Client } from "@/lib/s3/client";
-import { createBucket, getRequest, jsonRequest, readReply, recordingClient, seedVersionedBucket } from "@/lib/maintenance/test-fixtures";
+import { faultWhen, type FaultProxy, type FaultRule, type RecordedRequest } from "../../../../../test-support/fault-proxy";
+import { newBucketName } from "../../../../../test-support/s3-peers";
+import { cephBehindFaultProxy, createBucket, getRequest, jsonRequest, readReply, recordingClient, seedVersionedBucket } from "@/lib/maintenance/test-fixtures";
 import { cleanupNoncurrentVersions, DELETE_MARKER_KEPT_MESSAGE } from "@/lib/versions/cleanup";
 import { scanNoncurrentVersions } from "@/lib/versions/scan-noncurrent";
 import { scanNoncurrentVersionsPage } from "@/lib/versions/scan-noncurrent-page";
@@ -23,11 +22,10 @@ let proxied: S3Client;
 
 const isListVersions = (req: RecordedRequest) => req.method === "GET" && req.query.has("versions");
 const isDeleteObjects = (req: RecordedRequest) => req.method === "POST" && req.query.has("delete");
-const only = (match: (req: RecordedRequest) => boolean, fault: ReturnType<FaultRule>): FaultRule => (req) => (match(req) ? fault : undefined);
 
 /** Every listing reply claims more entries behind the given next markers. */
 function truncatedWith(nextKey?: string, nextVersionId?: string): FaultRule {
-  return only(isListVersions, {
+  return faultWhen(isListVersions, {
     kind: "rewrite",
     rewrite: (body) => {
       const markers = `${nextKey ? `<NextKeyMarker>${nextKey}</NextKeyMarker>` : ""}${nextVersionId ? `<NextVersionIdMarker>${nextVersionId}</NextVersionIdMarker>` : ""}`;
@@ -39,11 +37,7 @@ function truncatedWith(nextKey?: string, nextVersionId?: string): FaultRule {
 }
 
 beforeAll(async () => {
-  const peer = s3Peer("ceph");
-  proxy = await startFaultProxy(peer.endpoint);
-  direct = rawS3Client(peer);
-  credentialId = await createPeerCredential("local", peer, 0, { endpoint: proxy.endpoint });
-  proxied = (await getS3Client("local", credentialId)).client;
+  ({ proxy, direct, credentialId, proxied } = await cephBehindFaultProxy());
 });
 
 afterEach(() => proxy.setRule(undefined));
@@ -117,7 +111,7 @@ describe("permission failures", () => {
   it("stops a cleanup at once when a delete is refused, without the second scan", async () => {
     const bucket = newBucketName("versions-denied");
     await seedVersionedBucket(direct, bucket);
-    proxy.setRule(only(isDeleteObjects, { kind: "error", status: 403, code: "AccessDenied", message: "Access Denied" }));
+    proxy.setRule(faultWhen(isDeleteObjects, { kind: "error", status: 403, code: "AccessDenied", message: "Access Denied" }));
     const from = proxy.requests.length;
     const reply = await cleanup(jsonRequest("POST", "/api/s3/versions/cleanup", { bucket, credentialId })).then(readReply);
     expect(reply).toMatchObject({ status: 403, body: { error: "Permission denied" } });
@@ -144,7 +138,7 @@ describe("cleanup retries and ordering", () => {
   it("keeps the marker, so a deleted object stays deleted, when the key's older versions cannot be removed", async () => {
     const bucket = newBucketName("versions-keep-marker");
     await seedVersionedBucket(direct, bucket);
-    proxy.setRule(only(isDeleteObjects, { kind: "error", status: 409, code: "OperationAborted", message: "try again later" }));
+    proxy.setRule(faultWhen(isDeleteObjects, { kind: "error", status: 409, code: "OperationAborted", message: "try again later" }));
     const from = proxy.requests.length;
     const { status, body } = await cleanup(jsonRequest("POST", "/api/s3/versions/cleanup", { bucket, credentialId, retryAttempts: 2 })).then(readReply);
     expect(status).toBe(200);
@@ -162,7 +156,7 @@ describe("cleanup retries and ordering", () => {
     await createBucket(direct, bucket, true);
     await direct.send(new PutObjectCommand({ Bucket: bucket, Key: "x", Body: "1" }));
     await direct.send(new PutObjectCommand({ Bucket: bucket, Key: "x", Body: "2" }));
-    proxy.setRule(only(isDeleteObjects, { kind: "reset" }));
+    proxy.setRule(faultWhen(isDeleteObjects, { kind: "reset" }));
     const result = await cleanupNoncurrentVersions(proxied, bucket, 2);
     expect(result.cleanedVersions).toBe(0);
     expect(result.failedVersions).toHaveLength(1);
@@ -177,7 +171,7 @@ describe("cleanup retries and ordering", () => {
     const victims = entries.filter((v) => !v.IsLatest).slice(0, 3);
     let attempt = 0;
     proxy.setRule(
-      only(isDeleteObjects, {
+      faultWhen(isDeleteObjects, {
         kind: "rewrite",
         rewrite: (body) => {
           attempt += 1;
@@ -200,7 +194,7 @@ describe("cleanup retries and ordering", () => {
     // both attempts of the first pass report the two versions; the final marker pass goes through
     let deletes = 0;
     proxy.setRule(
-      only(isDeleteObjects, {
+      faultWhen(isDeleteObjects, {
         kind: "rewrite",
         rewrite: (body) =>
           (deletes += 1) > 2

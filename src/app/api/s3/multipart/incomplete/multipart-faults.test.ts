@@ -1,14 +1,13 @@
 import { CreateMultipartUploadCommand, ListMultipartUploadsCommand, type S3Client } from "@aws-sdk/client-s3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { useTestDatabase } from "../../../../../../test-support/database";
-import { startFaultProxy, type FaultProxy, type FaultRule, type RecordedRequest } from "../../../../../../test-support/fault-proxy";
-import { createPeerCredential, newBucketName, rawS3Client, s3Peer } from "../../../../../../test-support/s3-peers";
-import { createBucket, getRequest, jsonRequest, readReply, startIncompleteUploads } from "@/lib/maintenance/test-fixtures";
+import { faultWhen, type FaultProxy, type FaultRule, type RecordedRequest } from "../../../../../../test-support/fault-proxy";
+import { newBucketName } from "../../../../../../test-support/s3-peers";
+import { cephBehindFaultProxy, createBucket, getRequest, jsonRequest, readReply, startIncompleteUploads } from "@/lib/maintenance/test-fixtures";
 import { cleanupIncompleteMultipart } from "@/lib/multipart/cleanup";
 import { listUploadParts } from "@/lib/multipart/list-upload-parts";
 import { listIncompleteUploads } from "@/lib/multipart/list-uploads";
 import { scanIncompleteMultipart, scanIncompleteMultipartPage } from "@/lib/multipart/scan";
-import { getS3Client } from "@/lib/s3/client";
 import { POST as cleanup } from "./cleanup/route";
 import { GET } from "./route";
 
@@ -22,12 +21,11 @@ let credentialId: string;
 const isListUploads = (req: RecordedRequest) => req.method === "GET" && req.query.has("uploads");
 const isListParts = (req: RecordedRequest) => req.method === "GET" && req.query.has("uploadId");
 const isAbort = (req: RecordedRequest) => req.method === "DELETE" && req.query.has("uploadId");
-const only = (match: (req: RecordedRequest) => boolean, fault: ReturnType<FaultRule>): FaultRule => (req) => (match(req) ? fault : undefined);
 // answers an abort as done without passing it on, so the upload and its parts stay
-const fakeAbort: FaultRule = only(isAbort, { kind: "error", status: 204, code: "", message: "" });
+const fakeAbort: FaultRule = faultWhen(isAbort, { kind: "error", status: 204, code: "", message: "" });
 
 function truncatedReply(tag: "Upload" | "Part", markers: string): FaultRule {
-  return only(tag === "Upload" ? isListUploads : isListParts, {
+  return faultWhen(tag === "Upload" ? isListUploads : isListParts, {
     kind: "rewrite",
     rewrite: (body) =>
       body
@@ -43,11 +41,7 @@ async function bucketWith(specs: { key: string; partSizes: number[] }[]) {
 }
 
 beforeAll(async () => {
-  const peer = s3Peer("ceph");
-  proxy = await startFaultProxy(peer.endpoint);
-  direct = rawS3Client(peer);
-  credentialId = await createPeerCredential("local", peer, 0, { endpoint: proxy.endpoint });
-  proxied = (await getS3Client("local", credentialId)).client;
+  ({ proxy, direct, credentialId, proxied } = await cephBehindFaultProxy());
 });
 
 afterEach(() => {
@@ -81,7 +75,7 @@ describe("listings that do not advance", () => {
     const { bucket, uploads } = await bucketWith([{ key: "a", partSizes: [10] }]);
     let n = 0;
     proxy.setRule(
-      only(isListParts, {
+      faultWhen(isListParts, {
         kind: "rewrite",
         rewrite: (body) =>
           body
@@ -127,9 +121,9 @@ describe("scans", () => {
     const page = await scanIncompleteMultipartPage(proxied, bucket, { limit: 1 });
     expect(page).toMatchObject({ hasMore: true, nextKeyMarker: "gone", nextUploadIdMarker: gone, uploads: [] });
 
-    proxy.setRule(only(isListParts, { kind: "error", status: 400, code: "InvalidArgument", message: "broken" }));
+    proxy.setRule(faultWhen(isListParts, { kind: "error", status: 400, code: "InvalidArgument", message: "broken" }));
     await expect(scanIncompleteMultipart(proxied, bucket, false)).rejects.toThrow("broken");
-    proxy.setRule(only(isListParts, { kind: "error", status: 403, code: "AccessDenied", message: "Access Denied" }));
+    proxy.setRule(faultWhen(isListParts, { kind: "error", status: 403, code: "AccessDenied", message: "Access Denied" }));
     expect(await GET(getRequest("/api/s3/multipart/incomplete", { bucket, credentialId })).then(readReply)).toEqual(
       expect.objectContaining({ status: 403, body: { error: "Permission denied" } }),
     );

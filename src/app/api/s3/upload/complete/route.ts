@@ -1,6 +1,5 @@
-import { logUserAuditAction } from "@/lib/api/audit";
 import { jsonError, unauthorized } from "@/lib/api/errors";
-import { getRequestContext } from "@/lib/api/request-context";
+import { s3Audit } from "@/lib/audit/s3-audit";
 import { bodyField, textField } from "@/lib/http/body-fields";
 import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
 import { keepUploadedItems, recordUploadedObjects } from "@/lib/index/record-uploads";
@@ -13,7 +12,7 @@ const PATH = "/api/s3/upload/complete";
 const FAILED = "Failed to finalize uploaded metadata";
 
 export async function POST(request: Request): Promise<Response> {
-  const context = getRequestContext(request);
+  const audit = s3Audit(request, PATH);
   let userId: string | undefined;
   let bucket: string | null = null;
   let itemCount = 0;
@@ -34,30 +33,13 @@ export async function POST(request: Request): Promise<Response> {
 
     const updated = await recordUploadedObjects({ userId, credentialId: credential.id, bucket }, kept);
     await rebuildUserExtensionStats(userId);
-    await logUserAuditAction({
-      ...context,
-      userId,
-      eventType: "s3_action",
-      eventName: "upload_finalize",
-      path: PATH,
-      method: "POST",
-      target: bucket,
-      metadata: { bucket, credentialId: credential.id, items: kept },
-    });
+    await audit(userId, "upload_finalize", bucket, { bucket, credentialId: credential.id, items: kept });
     return Response.json({ updated });
   } catch (error) {
     console.error(`${FAILED}:`, error);
     if (userId) {
       const message = error instanceof Error ? error.message : String(error);
-      await logUserAuditAction({
-        ...context,
-        userId,
-        eventType: "s3_action",
-        eventName: "upload_finalize_failed",
-        path: PATH,
-        method: "POST",
-        metadata: { bucket, items: itemCount, error: message },
-      });
+      await audit(userId, "upload_finalize_failed", undefined, { bucket, items: itemCount, error: message });
     }
     return jsonError(500, FAILED);
   }

@@ -1,10 +1,8 @@
-import { unauthorized } from "@/lib/api/errors";
+import { admitUser } from "@/lib/api/admit-user";
 import { s3Audit } from "@/lib/audit/s3-audit";
 import { describeFailure, maintenanceFailureReply } from "@/lib/maintenance/failure-reply";
 import { readJsonBody } from "@/lib/maintenance/read-json-body";
-import { RATE_LIMITS, rateLimitByUser, rateLimitResponse } from "@/lib/rate-limit";
 import { getS3Client } from "@/lib/s3/client";
-import { auth } from "@/lib/session";
 import { invalid } from "@/lib/validation/details";
 import { cleanupNoncurrentVersions } from "@/lib/versions/cleanup";
 import { versionCleanupSchema } from "@/lib/versions/request-schemas";
@@ -15,11 +13,9 @@ export async function POST(request: Request): Promise<Response> {
   let bucket: string | null = null;
   let credentialId: string | null = null;
   try {
-    const session = await auth();
-    userId = session.user?.id;
-    if (!userId) return unauthorized();
-    const limited = rateLimitByUser(userId, "s3-versions-cleanup", RATE_LIMITS["s3-versions-cleanup"], 60_000);
-    if (!limited.success) return rateLimitResponse(limited.retryAfterSeconds);
+    const admitted = await admitUser("s3-versions-cleanup");
+    if (!admitted.ok) return admitted.response;
+    userId = admitted.userId;
 
     const parsed = versionCleanupSchema.safeParse(await readJsonBody(request));
     if (!parsed.success) return invalid("Invalid parameters", parsed.error);

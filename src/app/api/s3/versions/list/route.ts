@@ -1,21 +1,18 @@
-import { jsonError, unauthorized } from "@/lib/api/errors";
+import { admitUser } from "@/lib/api/admit-user";
+import { jsonError } from "@/lib/api/errors";
 import { maintenanceFailureReply } from "@/lib/maintenance/failure-reply";
 import { parseQueryLimit, queryText } from "@/lib/maintenance/query-options";
-import { RATE_LIMITS, rateLimitByUser, rateLimitResponse } from "@/lib/rate-limit";
 import { getS3ErrorMessage } from "@/lib/s3/errors";
 import { getS3Client } from "@/lib/s3/client";
-import { auth } from "@/lib/session";
 import { invalid } from "@/lib/validation/details";
 import { bucketManageSchema } from "@/lib/validation/schemas";
 import { DEFAULT_VERSION_LIST_LIMIT, listVersionsForPrefix } from "@/lib/versions/list-for-prefix";
 
 export async function GET(request: Request): Promise<Response> {
   try {
-    const session = await auth();
-    const userId = session.user?.id;
-    if (!userId) return unauthorized();
-    const limited = rateLimitByUser(userId, "s3-versions-list", RATE_LIMITS["s3-versions-list"], 60_000);
-    if (!limited.success) return rateLimitResponse(limited.retryAfterSeconds);
+    const admitted = await admitUser("s3-versions-list");
+    if (!admitted.ok) return admitted.response;
+    const { userId } = admitted;
 
     const query = new URL(request.url).searchParams;
     const parsed = bucketManageSchema.safeParse({ bucket: queryText(query, "bucket"), credentialId: queryText(query, "credentialId") });

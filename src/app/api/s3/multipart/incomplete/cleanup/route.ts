@@ -1,11 +1,10 @@
-import { jsonError, unauthorized } from "@/lib/api/errors";
+import { admitUser } from "@/lib/api/admit-user";
+import { jsonError } from "@/lib/api/errors";
 import { s3Audit } from "@/lib/audit/s3-audit";
 import { describeFailure, maintenanceFailureReply } from "@/lib/maintenance/failure-reply";
 import { cleanupIncompleteMultipart } from "@/lib/multipart/cleanup";
 import { multipartCleanupSchema } from "@/lib/multipart/request-schemas";
-import { RATE_LIMITS, rateLimitByUser, rateLimitResponse } from "@/lib/rate-limit";
 import { getS3Client } from "@/lib/s3/client";
-import { auth } from "@/lib/session";
 import { invalid } from "@/lib/validation/details";
 
 export async function POST(request: Request): Promise<Response> {
@@ -15,11 +14,9 @@ export async function POST(request: Request): Promise<Response> {
   let credentialId: string | null = null;
   let retryAttempts = 3;
   try {
-    const session = await auth();
-    userId = session.user?.id;
-    if (!userId) return unauthorized();
-    const limited = rateLimitByUser(userId, "s3-multipart-incomplete-cleanup", RATE_LIMITS["s3-multipart-incomplete-cleanup"], 60_000);
-    if (!limited.success) return rateLimitResponse(limited.retryAfterSeconds);
+    const admitted = await admitUser("s3-multipart-incomplete-cleanup");
+    if (!admitted.ok) return admitted.response;
+    userId = admitted.userId;
 
     let body: unknown;
     try {

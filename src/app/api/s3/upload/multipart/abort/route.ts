@@ -1,9 +1,9 @@
 import { AbortMultipartUploadCommand } from "@aws-sdk/client-s3";
 import { auth } from "@/lib/session";
 import { jsonError, serverError, unauthorized } from "@/lib/api/errors";
-import { failureMessage, s3Audit } from "@/lib/audit/s3-audit";
+import { s3Audit } from "@/lib/audit/s3-audit";
 import { getS3Client } from "@/lib/s3/client";
-import { readMultipartRef, type MultipartUploadRef } from "@/lib/uploads/multipart-ref";
+import { readMultipartRef, refFailureAudit, type MultipartUploadRef } from "@/lib/uploads/multipart-ref";
 
 export async function POST(request: Request): Promise<Response> {
   const audit = s3Audit(request, "/api/s3/upload/multipart/abort");
@@ -24,13 +24,7 @@ export async function POST(request: Request): Promise<Response> {
     await audit(userId, "multipart_abort", ref.key, { bucket: ref.bucket, credentialId: ref.credentialId ?? null, uploadId: ref.uploadId });
     return Response.json({ aborted: true });
   } catch (error) {
-    if (userId) {
-      await audit(userId, "multipart_abort_failed", ref?.key || undefined, {
-        bucket: ref?.bucket || null,
-        uploadId: ref?.uploadId || null,
-        error: failureMessage(error),
-      });
-    }
+    if (userId) await audit(userId, "multipart_abort_failed", ref?.key || undefined, refFailureAudit(ref, error));
     return serverError("Failed to abort multipart upload", error);
   }
 }

@@ -1,9 +1,9 @@
 import { CompleteMultipartUploadCommand } from "@aws-sdk/client-s3";
 import { auth } from "@/lib/session";
 import { jsonError, serverError, unauthorized } from "@/lib/api/errors";
-import { failureMessage, s3Audit } from "@/lib/audit/s3-audit";
+import { s3Audit } from "@/lib/audit/s3-audit";
 import { getS3Client } from "@/lib/s3/client";
-import { readMember, readMultipartRef, type MultipartUploadRef } from "@/lib/uploads/multipart-ref";
+import { readMember, readMultipartRef, refFailureAudit, type MultipartUploadRef } from "@/lib/uploads/multipart-ref";
 import { toCompletedParts } from "@/lib/uploads/completed-parts";
 
 export async function POST(request: Request): Promise<Response> {
@@ -41,13 +41,7 @@ export async function POST(request: Request): Promise<Response> {
     });
     return Response.json({ completed: true });
   } catch (error) {
-    if (userId) {
-      await audit(userId, "multipart_complete_failed", ref?.key || undefined, {
-        bucket: ref?.bucket || null,
-        uploadId: ref?.uploadId || null,
-        error: failureMessage(error),
-      });
-    }
+    if (userId) await audit(userId, "multipart_complete_failed", ref?.key || undefined, refFailureAudit(ref, error));
     return serverError("Failed to complete multipart upload", error);
   }
 }

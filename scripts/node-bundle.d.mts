@@ -1,0 +1,3 @@
+import type { Plugin } from "esbuild";
+
+export function bundleForNode(entry: string, outfile: string, plugins?: Plugin[]): Promise<void>;
