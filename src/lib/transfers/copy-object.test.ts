@@ -10,6 +10,7 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../test-support/fault-proxy";
 import { newBucketName, rawS3Client, s3Peers, type S3Peer } from "../../../test-support/s3-peers";
+import { AsyncSemaphore } from "@/lib/task-process-shared";
 import { copyObjectWithFallback } from "./copy-object";
 import type { CopyTelemetry, ObjectCopyRequest } from "./copy-types";
 
@@ -59,6 +60,12 @@ describe("object copy strategies on the Ceph peer", () => {
   let destinationBucket: string;
   let otherAccountBucket: string;
   let proxy: FaultProxy;
+  /** The relay's part uploads seen by the proxy, by part number: queued parts go out together. */
+  const partNumbers = () =>
+    proxy.requests
+      .filter(isUploadPart)
+      .map((r) => r.query.get("partNumber") ?? "")
+      .sort((x, y) => Number(x) - Number(y));
 
   beforeAll(async () => {
     ceph = s3Peers().ceph;
@@ -227,8 +234,9 @@ describe("object copy strategies on the Ceph peer", () => {
     const { telemetry, events } = recorder();
     await copyObjectWithFallback({ ...request("boundary.bin", data.length, { forceStrategy: "multipart_relay_upload" }), telemetry });
     expect((await bodyOf(a, destinationBucket, "out/boundary.bin")).equals(data)).toBe(true);
-    const parts = proxy.requests.filter(isUploadPart);
-    expect(parts.map((r) => [r.query.get("partNumber"), r.headers["content-length"]])).toEqual([
+    const parts = proxy.requests.filter(isUploadPart).map((r) => [r.query.get("partNumber"), r.headers["content-length"]]);
+    // the queued parts go out together, so they may arrive in either order
+    expect(parts.sort()).toEqual([
       ["1", String(5 * MiB)],
       ["2", String(5 * MiB)],
     ]);
@@ -237,6 +245,49 @@ describe("object copy strategies on the Ceph peer", () => {
       `${10 * MiB}/${10 * MiB} copying`,
       `${10 * MiB}/${10 * MiB} finalizing`,
     ]);
+  });
+
+  it("relays an object of one part as one PutObject, past a gate that a large relay holds", async () => {
+    const data = randomBytes(3000);
+    await a.send(new PutObjectCommand({ Bucket: sourceBucket, Key: "small.bin", Body: data, ContentType: "image/png", CacheControl: "max-age=60" }));
+    const gate = new AsyncSemaphore(1);
+    await gate.acquire();
+    const { telemetry, events } = recorder();
+    await copyObjectWithFallback({ ...request("small.bin", data.length, { forceStrategy: "multipart_relay_upload", relaySemaphore: gate }), telemetry });
+    gate.release();
+    const copied = await a.send(new GetObjectCommand({ Bucket: destinationBucket, Key: "out/small.bin" }));
+    expect(Buffer.from(await copied.Body!.transformToByteArray()).equals(data)).toBe(true);
+    expect([copied.ContentType, copied.CacheControl]).toEqual(["image/png", "max-age=60"]);
+    const puts = proxy.requests.filter((r) => r.method === "PUT" || r.method === "POST");
+    expect(puts.map((r) => [r.method, r.query.has("uploads") || r.query.has("partNumber") || r.query.has("uploadId")])).toEqual([["PUT", false]]);
+    expect(events).toEqual([
+      { kind: "start", detail: "multipart_relay_upload" },
+      { kind: "stage", detail: "queued multipart_relay_upload" },
+      { kind: "stage", detail: "copying multipart_relay_upload" },
+      { kind: "progress", detail: "3000/3000 copying" },
+      { kind: "stage", detail: "finalizing multipart_relay_upload" },
+      { kind: "progress", detail: "3000/3000 finalizing" },
+      { kind: "stage", detail: "completed multipart_relay_upload" },
+      { kind: "finish", detail: "completed multipart_relay_upload" },
+    ]);
+  });
+
+  it("keeps a relay of more than one part behind the gate", async () => {
+    process.env.TASK_TRANSFER_RELAY_PART_SIZE_MB = "5";
+    const data = randomBytes(5 * MiB + 1);
+    await put("two-parts.bin", data);
+    const gate = new AsyncSemaphore(1);
+    await gate.acquire();
+    let finished = false;
+    const copy = copyObjectWithFallback(request("two-parts.bin", data.length, { forceStrategy: "multipart_relay_upload", relaySemaphore: gate })).then(
+      () => (finished = true),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([finished, proxy.requests.length]).toEqual([false, 0]);
+    gate.release();
+    await copy;
+    expect((await bodyOf(a, destinationBucket, "out/two-parts.bin")).equals(data)).toBe(true);
+    expect(partNumbers()).toEqual(["1", "2"]);
   });
 
   it("reads a large source in ranges pinned to its ETag", async () => {
@@ -311,7 +362,9 @@ describe("object copy strategies on the Ceph peer", () => {
       copyObjectWithFallback(request("broken.bin", 12 * MiB, { forceStrategy: "multipart_relay_upload" })),
     ).rejects.toMatchObject({ name: "BadDigest" });
     expect(proxy.requests.filter((r) => r.method === "DELETE" && r.query.has("uploadId"))).toHaveLength(1);
-    expect(proxy.requests.filter(isUploadPart).map((r) => r.query.get("partNumber"))).toEqual(["1", "2"]);
+    // part 3 may have gone out beside part 2; the abort follows every part upload
+    expect(partNumbers().slice(0, 2)).toEqual(["1", "2"]);
+    expect(proxy.requests.at(-1)).toMatchObject({ method: "DELETE" });
   });
 });
 

@@ -99,6 +99,56 @@ describe("relay part pipeline", () => {
     ).rejects.toThrow("upload failed");
     expect(source.destroyed).toBe(true);
   });
+
+  it("uploads parts concurrently without holding more than the queue bound and one part", async () => {
+    const source = chunked(20 * MiB, 64 * 1024);
+    let inFlight = 0;
+    let maxInFlight = 0;
+    const numbers: number[] = [];
+    const firstBytes: number[] = [];
+    const count = await uploadInParts({
+      source,
+      partSize: MiB,
+      bound: 3,
+      concurrency: 3,
+      stopSource: () => source.destroy(),
+      uploadPart: async (body, partNumber) => {
+        inFlight += 1;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+        numbers.push(partNumber);
+        firstBytes[partNumber - 1] = body[0];
+        // later parts finish first now and then
+        await new Promise((resolve) => setTimeout(resolve, partNumber % 2 === 0 ? 1 : 6));
+        inFlight -= 1;
+      },
+    });
+    expect(count).toBe(20);
+    expect(maxInFlight).toBe(3);
+    // numbered in the order they were cut, so part n holds the n-th MiB of the source
+    expect(numbers).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(firstBytes).toEqual(Array.from({ length: 20 }, (_, i) => (i * MiB) % 251));
+  });
+
+  it("waits for the uploads in flight before throwing the first failure", async () => {
+    const source = chunked(100 * MiB, 64 * 1024);
+    const settled: number[] = [];
+    await expect(
+      uploadInParts({
+        source,
+        partSize: MiB,
+        bound: 2,
+        concurrency: 2,
+        stopSource: () => source.destroy(),
+        uploadPart: async (_body, partNumber) => {
+          if (partNumber === 2) throw new Error("upload failed");
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          settled.push(partNumber);
+        },
+      }),
+    ).rejects.toThrow("upload failed");
+    expect(settled).toContain(1);
+    expect(source.destroyed).toBe(true);
+  });
 });
 
 describe("bandwidth throttle", () => {

@@ -5,6 +5,12 @@ export type PartPipelineOptions = {
   partSize: number;
   /** Parts cut ahead of the uploader at most. */
   bound: number;
+  /**
+   * Parts uploaded at once, default 1. Parts in flight count against the
+   * bound beyond the first, so the bytes held never exceed those of one part
+   * uploading and `bound` queued.
+   */
+  concurrency?: number;
   uploadPart: PartUploader;
   /** Makes the source end at once (destroys its streams); called when the upload fails. */
   stopSource: () => void;
@@ -32,20 +38,22 @@ function takeBytes(chunks: Buffer[], size: number): Buffer {
 
 /**
  * Cuts the source into parts of exactly `partSize` bytes (the last one
- * shorter) and uploads them one at a time in order, reading ahead at most
- * `bound` parts. A source without any byte still gives one empty part; a source
- * that ends on a part boundary gives no empty trailing part. Returns the number
- * of parts uploaded.
+ * shorter) and uploads them, up to `concurrency` at once, numbered in the
+ * order they were cut, reading ahead at most `bound` parts. A source without
+ * any byte still gives one empty part; a source that ends on a part boundary
+ * gives no empty trailing part. Returns the number of parts uploaded.
  *
- * A read error stops the reader and is thrown by the uploader the next time it
- * looks at the queue. An upload error stops the source before it is thrown, and
- * the reader has ended by then, so no read outlives the call.
+ * The first failure, of a read or of an upload, stops the reader and the
+ * source and is thrown once every upload in flight has settled, so neither a
+ * read nor an upload outlives the call.
  */
 export async function uploadInParts(options: PartPipelineOptions): Promise<number> {
   const { partSize, bound, uploadPart } = options;
+  const concurrency = Math.max(1, Math.floor(options.concurrency ?? 1));
   const queue: Buffer[] = [];
+  let inFlight = 0;
   let readerDone = false;
-  let readFailure: { error: unknown } | null = null;
+  let failure: { error: unknown } | null = null;
   let stopped = false;
   let wakeReader: (() => void) | null = null;
   let wakeUploader: (() => void) | null = null;
@@ -56,8 +64,9 @@ export async function uploadInParts(options: PartPipelineOptions): Promise<numbe
     else wakeUploader = null;
     wake?.();
   };
+  const held = () => queue.length + Math.max(0, inFlight - 1);
   const roomInQueue = async (): Promise<boolean> => {
-    while (queue.length >= bound && !stopped) await new Promise<void>((resolve) => (wakeReader = resolve));
+    while (held() >= bound && !stopped) await new Promise<void>((resolve) => (wakeReader = resolve));
     return !stopped;
   };
   const enqueue = (part: Buffer) => {
@@ -83,38 +92,64 @@ export async function uploadInParts(options: PartPipelineOptions): Promise<numbe
       }
       if (collected > 0 && (await roomInQueue())) enqueue(Buffer.concat(chunks, collected));
     } catch (error) {
-      readFailure = { error };
+      failure ??= { error };
     } finally {
       readerDone = true;
       signal("uploader");
     }
   })();
 
+  const running = new Set<Promise<void>>();
+  const start = (body: Buffer, partNumber: number) => {
+    inFlight += 1;
+    const upload: Promise<void> = uploadPart(body, partNumber)
+      .catch((error: unknown) => {
+        failure ??= { error };
+      })
+      .finally(() => {
+        inFlight -= 1;
+        running.delete(upload);
+        signal("reader");
+        signal("uploader");
+      });
+    running.add(upload);
+  };
+
   let partNumber = 0;
-  try {
-    for (;;) {
-      if (readFailure) throw (readFailure as { error: unknown }).error;
-      const body = queue.shift();
-      if (body === undefined) {
-        if (readerDone) break;
-        await new Promise<void>((resolve) => (wakeUploader = resolve));
-        continue;
-      }
-      signal("reader");
-      partNumber += 1;
-      await uploadPart(body, partNumber);
+  for (;;) {
+    if (failure) break;
+    if (inFlight >= concurrency) {
+      await new Promise<void>((resolve) => (wakeUploader = resolve));
+      continue;
     }
-    if (partNumber === 0) {
-      partNumber = 1;
-      await uploadPart(Buffer.alloc(0), partNumber);
+    const body = queue.shift();
+    if (body === undefined) {
+      if (readerDone) break;
+      await new Promise<void>((resolve) => (wakeUploader = resolve));
+      continue;
     }
-    return partNumber;
-  } catch (error) {
+    partNumber += 1;
+    start(body, partNumber);
+    signal("reader");
+  }
+  const stop = () => {
+    if (stopped) return;
     stopped = true;
     queue.length = 0;
     options.stopSource();
     signal("reader");
-    await reader;
-    throw error;
+  };
+  if (failure) stop();
+  while (running.size > 0) await Promise.all([...running]);
+  if (!failure && partNumber === 0) {
+    partNumber = 1;
+    start(Buffer.alloc(0), partNumber);
+    while (running.size > 0) await Promise.all([...running]);
   }
+  if (failure) {
+    stop();
+    await reader;
+    throw (failure as { error: unknown }).error;
+  }
+  return partNumber;
 }

@@ -4,14 +4,16 @@ import {
   CompleteMultipartUploadCommand,
   CreateMultipartUploadCommand,
   GetObjectCommand,
+  PutObjectCommand,
   UploadPartCommand,
   type CompletedPart,
 } from "@aws-sdk/client-s3";
-import { ONE_MEBIBYTE_BYTES, releaseRelayMemory, reserveRelayMemory } from "@/lib/task-process-shared";
+import { ONE_MEBIBYTE_BYTES, releaseRelayMemory, reserveRelayMemory, toValidContentLength } from "@/lib/task-process-shared";
 import {
   getTaskTransferBandwidthLimitMbps,
   getTaskTransferParallelChunkedDownloadThresholdMb,
   getTaskTransferParallelDownloadStreams,
+  getTaskTransferRelayPartSizeMb,
 } from "@/lib/task-engine-config";
 import { throttleBandwidth } from "./bandwidth-throttle";
 import type { CopyContext } from "./copy-context";
@@ -33,7 +35,19 @@ function usesRangedReads(total: number | undefined): total is number {
   );
 }
 
-async function openSourceStream({ request }: CopyContext, head: SourceObjectHead): Promise<Readable> {
+/**
+ * What each later range of a ranged read may hold ahead of its turn: together
+ * one part, however many streams, and the reservation covers that part.
+ */
+function rangeReadAheadBytes(partSize: number): number {
+  return Math.max(1, Math.floor(partSize / Math.max(1, getTaskTransferParallelDownloadStreams() - 1)));
+}
+
+function rangedReadAheadBytes(total: number | undefined, partSize: number): number {
+  return usesRangedReads(total) ? rangeReadAheadBytes(partSize) * (getTaskTransferParallelDownloadStreams() - 1) : 0;
+}
+
+async function openSourceStream({ request }: CopyContext, head: SourceObjectHead, partSize: number): Promise<Readable> {
   const total = head.sizeBytes;
   if (usesRangedReads(total)) {
     return openRangedSourceStream({
@@ -43,6 +57,7 @@ async function openSourceStream({ request }: CopyContext, head: SourceObjectHead
       totalBytes: total,
       streams: getTaskTransferParallelDownloadStreams(),
       eTag: head.eTag,
+      readAheadBytes: rangeReadAheadBytes(partSize),
       abortSignal: request.abortSignal,
     });
   }
@@ -55,39 +70,128 @@ async function openSourceStream({ request }: CopyContext, head: SourceObjectHead
   return body;
 }
 
+function throttled(source: Readable): AsyncIterable<Uint8Array | string> {
+  const limitMbps = getTaskTransferBandwidthLimitMbps();
+  return limitMbps > 0 ? throttleBandwidth(source, limitMbps * ONE_MEBIBYTE_BYTES) : source;
+}
+
+/** The whole body in one buffer of the announced length, filled as chunks arrive, so nothing is held twice. */
+async function readWhole(source: AsyncIterable<Uint8Array | string>, length: number): Promise<Buffer> {
+  const whole = Buffer.allocUnsafe(length);
+  let filled = 0;
+  for await (const raw of source) {
+    const chunk = typeof raw === "string" ? Buffer.from(raw) : raw;
+    if (filled + chunk.length > length) throw new Error("Relay source sent more bytes than announced");
+    whole.set(chunk, filled);
+    filled += chunk.length;
+  }
+  return filled === length ? whole : whole.subarray(0, filled);
+}
+
+/** An object of one part at most goes as one PutObject; a multipart upload would only add requests. */
+function fitsOneRequest(size: number | undefined): size is number {
+  return size !== undefined && size > 0 && size <= relayPartSizeBytes(size) && !usesRangedReads(size);
+}
+
 /**
- * Streams the object through this process: GetObject on the source, a
- * multipart upload on the destination. Relays of one batch run one at a time
- * (the gate), and every relay of the process holds its buffer memory from the
- * shared budget while it runs.
+ * The relay of an object no larger than one part: one GetObject, one
+ * PutObject with the length. It holds only the object's own bytes from the
+ * shared budget and does not take the gate, which exists to keep large relays
+ * from piling up their buffers. Returns false, having sent nothing to the
+ * destination, when the object has grown past what was reserved since its HEAD;
+ * the caller then relays it in parts.
+ */
+async function relayInOneRequest(context: CopyContext, head: SourceObjectHead, size: number): Promise<boolean> {
+  const { request, report } = context;
+  const { destinationClient: client, destinationBucket: Bucket, destinationKey: Key, abortSignal } = request;
+  await reserveRelayMemory(size);
+  let source: Readable | null = null;
+  try {
+    const reply = await request.sourceClient.send(
+      new GetObjectCommand({ Bucket: request.sourceBucket, Key: request.sourceKey }),
+      { abortSignal },
+    );
+    source = (reply.Body as Readable | undefined) ?? null;
+    if (!source) throw new Error(`Missing source object body for key '${request.sourceKey}'`);
+    const length = toValidContentLength(reply.ContentLength);
+    if (length === undefined || length > size) {
+      source.destroy();
+      return false;
+    }
+    const body = await readWhole(throttled(source), length);
+    await client.send(
+      new PutObjectCommand({
+        Bucket,
+        Key,
+        Body: body,
+        ContentLength: body.length,
+        ContentType: head.contentType,
+        CacheControl: head.cacheControl,
+      }),
+      { abortSignal },
+    );
+    await report.progress(STRATEGY, body.length, size, "copying");
+    await report.stage("finalizing", STRATEGY);
+    await report.progress(STRATEGY, size, size, "finalizing");
+    return true;
+  } catch (error) {
+    // an unread body holds its pooled connection until destroyed
+    source?.destroy();
+    throw error;
+  } finally {
+    releaseRelayMemory(size);
+  }
+}
+
+function headOf({ request, expectedBytes }: CopyContext): Promise<SourceObjectHead> {
+  return headSourceObject({
+    sourceClient: request.sourceClient,
+    sourceBucket: request.sourceBucket,
+    sourceKey: request.sourceKey,
+    expectedContentLength: expectedBytes,
+    abortSignal: request.abortSignal,
+  });
+}
+
+/**
+ * Streams the object through this process: GetObject on the source, and a
+ * PutObject or a multipart upload on the destination. Objects of one part go
+ * concurrently; larger relays of one batch run one at a time (the gate). Every
+ * relay holds the memory it buffers from the shared budget while it runs.
  */
 export async function copyWithRelayUpload(context: CopyContext): Promise<void> {
   const { request, expectedBytes, report } = context;
   const { destinationClient: client, destinationBucket: Bucket, destinationKey: Key, abortSignal } = request;
+  let head: SourceObjectHead | null = null;
+  // the index's size says whether the gate can be passed by; the HEAD decides
+  if (expectedBytes !== undefined && expectedBytes > 0 && expectedBytes <= getTaskTransferRelayPartSizeMb() * ONE_MEBIBYTE_BYTES) {
+    await report.stage("copying", STRATEGY);
+    head = await headOf(context);
+    if (fitsOneRequest(head.sizeBytes) && (await relayInOneRequest(context, head, head.sizeBytes))) {
+      await verifyCopiedObject({ destinationClient: client, destinationBucket: Bucket, destinationKey: Key, expectedBytes, abortSignal });
+      return;
+    }
+  }
+
   await request.relaySemaphore?.acquire();
   let reserved = 0;
   try {
-    await report.stage("copying", STRATEGY);
-    const head = await headSourceObject({
-      sourceClient: request.sourceClient,
-      sourceBucket: request.sourceBucket,
-      sourceKey: request.sourceKey,
-      expectedContentLength: expectedBytes,
-      abortSignal,
-    });
+    if (!head) {
+      await report.stage("copying", STRATEGY);
+      head = await headOf(context);
+    }
     const total = head.sizeBytes;
     // sized from the HEAD: the part size, and with it the buffered bytes, grow with the object
     const partSize = relayPartSizeBytes(total);
     const bound = relayQueueBound(partSize);
-    reserved = relayReservationBytes(partSize, bound);
+    reserved = relayReservationBytes(partSize, bound) + rangedReadAheadBytes(total, partSize);
     await reserveRelayMemory(reserved);
 
     let source: Readable | null = null;
     let UploadId: string | undefined;
     try {
-      source = await openSourceStream(context, head);
-      const limitMbps = getTaskTransferBandwidthLimitMbps();
-      const chunks = limitMbps > 0 ? throttleBandwidth(source, limitMbps * ONE_MEBIBYTE_BYTES) : source;
+      source = await openSourceStream(context, head, partSize);
+      const chunks = throttled(source);
 
       const created = await client.send(
         new CreateMultipartUploadCommand({ Bucket, Key, ContentType: head.contentType, CacheControl: head.cacheControl }),
@@ -104,6 +208,8 @@ export async function copyWithRelayUpload(context: CopyContext): Promise<void> {
         source: chunks,
         partSize,
         bound,
+        // the queued parts go out together: the reservation already covers them
+        concurrency: bound,
         stopSource: () => opened.destroy(),
         uploadPart: async (body, PartNumber) => {
           const reply = await client.send(
@@ -116,7 +222,6 @@ export async function copyWithRelayUpload(context: CopyContext): Promise<void> {
           await report.progress(STRATEGY, uploaded, total, "copying");
         },
       });
-
       await report.stage("finalizing", STRATEGY);
       parts.sort((a, b) => (a.PartNumber ?? 0) - (b.PartNumber ?? 0));
       await client.send(
