@@ -211,7 +211,8 @@ describe("the standalone worker program", () => {
       const worker = startWorker(script, workerEnv());
       await until(async () => (await readTask(task.id)).status === "completed", "the task to complete");
       expect(worker.stderr()).toContain("[task-worker] job queue unavailable; using fallback DB polling scheduler");
-      expect(worker.stdout()).toContain(`[task-worker] started (${workerIdOf(worker)})`);
+      // the first polling tick may finish the task before the start line is written
+      await until(async () => worker.stdout().includes(`[task-worker] started (${workerIdOf(worker)})`), "the start line");
       expect(await listKeys(target)).toEqual([]);
       await expectRunsRecorded(task.id, [workerIdOf(worker)]);
       await shutDown(worker);

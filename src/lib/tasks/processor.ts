@@ -1,4 +1,3 @@
-import { logUserAuditAction } from "@/lib/api/audit";
 import { db } from "@/lib/db";
 import { auth } from "@/lib/session";
 import { persistClaimedTaskCheckpoint } from "@/lib/tasks/checkpoint";
@@ -11,11 +10,12 @@ import { normalizeExecutionHistory } from "@/lib/tasks/history";
 import { matchesTaskEngineToken } from "@/lib/tasks/internal-token";
 import { startLeaseHeartbeat, type LeaseHeartbeat } from "@/lib/tasks/lease";
 import { resolveTaskPlanPayload } from "@/lib/tasks/plan";
-import { TASK_ENGINE_TOKEN_HEADER, TASK_PROCESS_PATH } from "@/lib/tasks/process-endpoint";
+import { TASK_ENGINE_TOKEN_HEADER } from "@/lib/tasks/process-endpoint";
 import { buildProcessedResponse, type TaskProcessResponse } from "@/lib/tasks/responses";
 import { buildFailureUpdate } from "@/lib/tasks/retry";
 import { formatTaskProcessingError } from "@/lib/tasks/s3-failure";
 import { resolveTaskSchedule } from "@/lib/tasks/schedule";
+import { auditObjectTransfer } from "@/lib/tasks/transfer-audit";
 import { finalizeExpiredControlRequests } from "@/lib/tasks/sweep";
 import { TASK_TYPES, isTaskType, type TaskStatus, type TaskType } from "@/lib/tasks/vocabularies";
 
@@ -121,7 +121,7 @@ async function recordFailedRun(run: ClaimedRun, errorMessage: string): Promise<T
     now: new Date(),
   });
   try {
-    if (run.transferPayload) await auditTransferFailure(actorUserId, run.transferPayload, errorMessage);
+    if (run.transferPayload) await auditObjectTransfer(actorUserId, run.transferPayload, "object_transfer_failed", { error: errorMessage });
     await persistClaimedTaskCheckpoint({
       taskId: candidate.id,
       userId: actorUserId,
@@ -154,29 +154,6 @@ async function recordFailedRun(run: ClaimedRun, errorMessage: string): Promise<T
   );
 }
 
-function auditTransferFailure(userId: string, payload: ObjectTransferPayload, error: string): Promise<void> {
-  return logUserAuditAction({
-    userId,
-    eventType: "s3_action",
-    eventName: "object_transfer_failed",
-    path: TASK_PROCESS_PATH,
-    method: "POST",
-    target: `${payload.sourceBucket} -> ${payload.destinationBucket}`,
-    metadata: {
-      scope: payload.scope,
-      operation: payload.operation,
-      sourceCredentialId: payload.sourceCredentialId,
-      sourceBucket: payload.sourceBucket,
-      sourcePrefix: payload.sourcePrefix,
-      destinationCredentialId: payload.destinationCredentialId,
-      destinationBucket: payload.destinationBucket,
-      destinationPrefix: payload.destinationPrefix,
-      error,
-    },
-    ipAddress: null,
-    userAgent: null,
-  });
-}
 
 /** The handler of POST /api/tasks/process, also called in process by the in-server worker. */
 export async function handleTaskProcessRequest(request: Request): Promise<Response> {

@@ -18,7 +18,8 @@ import { isInitialPreviewCursor, readPreviewOptions } from "./preview-request";
 import { buildTransferTaskPreview, DUPLICATE_TRANSFER_NOTE } from "./task-preview";
 import { countScopeRows, fetchScopeKeys, type IndexScope } from "./transfer-index";
 import { formatTransferLocation, normalizeFolderPrefix } from "./transfer-location";
-import { findEquivalentTransferTask, storeTransferTaskOnce, type StoredTransferPayload } from "./transfer-task-store";
+import { findEquivalentTask } from "@/lib/tasks/equivalent-task";
+import { storeTransferTaskOnce, type StoredTransferPayload } from "./transfer-task-store";
 
 export const CREATE_TRANSFER_FAILED = "Failed to create transfer task";
 
@@ -101,7 +102,7 @@ export async function submitTransferTask(userId: string, body: unknown): Promise
   const dedupeKey = buildTaskDedupeKey("object_transfer", { payload, scheduleCron: null });
 
   if (options.previewOnly) {
-    const equivalent = await findEquivalentTransferTask(userId, dedupeKey);
+    const equivalent = await findEquivalentTask(userId, "object_transfer", dedupeKey);
     const plan: TransferPlanInput = {
       userId,
       scope,

@@ -1,10 +1,8 @@
-import { logUserAuditAction } from "@/lib/api/audit";
 import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
 import { addTaskHistoryEntry, type ProcessedTaskResponse } from "@/lib/task-process-shared";
+import { auditObjectTransfer } from "@/lib/tasks/transfer-audit";
 import { deleteDestinationOnlyObjects } from "./sync-cleanup";
 import { answer, checkpoint, checkpointProgress, countersOf, ITEMS_FAILED_MESSAGE, type TransferRun } from "./transfer-run";
-
-const TASK_PROCESS_PATH = "/api/tasks/process";
 
 /**
  * The call that finds no source row after the cursor: a sync removes the
@@ -48,26 +46,6 @@ export async function finishTransfer(run: TransferRun): Promise<ProcessedTaskRes
     },
   });
 
-  await logUserAuditAction({
-    userId,
-    eventType: "s3_action",
-    eventName: failed ? "object_transfer_failed" : "object_transfer_completed",
-    path: TASK_PROCESS_PATH,
-    method: "POST",
-    target: `${payload.sourceBucket} -> ${payload.destinationBucket}`,
-    metadata: {
-      scope: payload.scope,
-      operation: payload.operation,
-      sourceCredentialId: payload.sourceCredentialId,
-      sourceBucket: payload.sourceBucket,
-      sourcePrefix: payload.sourcePrefix,
-      destinationCredentialId: payload.destinationCredentialId,
-      destinationBucket: payload.destinationBucket,
-      destinationPrefix: payload.destinationPrefix,
-      ...metadata,
-    },
-    ipAddress: null,
-    userAgent: null,
-  });
+  await auditObjectTransfer(userId, payload, failed ? "object_transfer_failed" : "object_transfer_completed", metadata);
   return answer(run, result, lastError, { done: true, failed });
 }

@@ -1,40 +1,11 @@
-import type { Kysely } from "kysely";
-import { db, sql, type Database } from "@/lib/db";
+import { db, sql } from "@/lib/db";
 import {
   createTaskExecutionPlan,
   emptyTransferProgress,
   type ObjectTransferPayload,
   type TaskRef,
-  type TaskStatus,
 } from "@/lib/tasks/documents";
-
-const TASK_REF_COLUMNS = ["id", "title", "status", "progress"] as const;
-
-type TaskRefRow = { id: string; title: string; status: string; progress: unknown };
-
-function toTaskRef(row: TaskRefRow): TaskRef {
-  return { id: row.id, type: "object_transfer", title: row.title, status: row.status as TaskStatus, progress: row.progress };
-}
-
-/** An unfinished transfer of the user with the same de-duplication key. */
-export async function findEquivalentTransferTask(
-  userId: string,
-  dedupeKey: string,
-  executor: Kysely<Database> = db,
-): Promise<TaskRef | null> {
-  const row = await executor
-    .selectFrom("BackgroundTask")
-    .select(TASK_REF_COLUMNS)
-    .where("userId", "=", userId)
-    .where("type", "=", "object_transfer")
-    .where("dedupeKey", "=", dedupeKey)
-    .where("lifecycleState", "in", ["active", "paused"])
-    .where("status", "in", ["pending", "in_progress"])
-    .orderBy("createdAt", "asc")
-    .limit(1)
-    .executeTakeFirst();
-  return row ? toTaskRef(row) : null;
-}
+import { TASK_REF_COLUMNS, findEquivalentTask, toTaskRef } from "@/lib/tasks/equivalent-task";
 
 /** The payload as the creator stores it: the legacy poll interval is never written. */
 export type StoredTransferPayload = Omit<ObjectTransferPayload, "pollIntervalSeconds">;
@@ -57,7 +28,7 @@ export async function storeTransferTaskOnce(task: NewTransferTask): Promise<{ ta
   return db.transaction().execute(async (trx) => {
     const lockName = `corvane:task-dedupe:${task.userId}:${task.dedupeKey}`;
     await sql`SELECT pg_advisory_xact_lock(hashtextextended(${lockName}, 0))`.execute(trx);
-    const existing = await findEquivalentTransferTask(task.userId, task.dedupeKey, trx);
+    const existing = await findEquivalentTask(task.userId, "object_transfer", task.dedupeKey, trx);
     if (existing) return { task: existing, duplicate: true };
     const created = await trx
       .insertInto("BackgroundTask")
@@ -82,6 +53,6 @@ export async function storeTransferTaskOnce(task: NewTransferTask): Promise<{ ta
       })
       .returning(TASK_REF_COLUMNS)
       .executeTakeFirstOrThrow();
-    return { task: toTaskRef(created), duplicate: false };
+    return { task: toTaskRef("object_transfer", created), duplicate: false };
   });
 }

@@ -10,8 +10,8 @@ import {
   type BulkDeletePayload,
   type BulkDeleteProgress,
   type TaskRef,
-  type TaskStatus,
 } from "@/lib/tasks/documents";
+import { TASK_REF_COLUMNS, findEquivalentTask, toTaskRef } from "@/lib/tasks/equivalent-task";
 
 export const BULK_DELETE_MIN_QUERY_LENGTH = 2;
 
@@ -20,28 +20,6 @@ export type BulkDeleteCreationReply =
   | { status: 200; body: { preview: BulkDeletePreview; duplicate: boolean; task: TaskRef | null } }
   | { status: 200; body: { task: TaskRef; duplicate: true } }
   | { status: 200; body: { task: TaskRef } };
-
-const TASK_REF_COLUMNS = ["id", "type", "title", "status", "progress"] as const;
-
-function toTaskRef(row: { id: string; type: string; title: string; status: string; progress: unknown }): TaskRef {
-  return { id: row.id, type: "bulk_delete", title: row.title, status: row.status as TaskStatus, progress: row.progress };
-}
-
-/** An unfinished task of the same user and selection: the same request, answered with that task. */
-async function findEquivalentTask(userId: string, dedupeKey: string): Promise<TaskRef | null> {
-  const row = await db
-    .selectFrom("BackgroundTask")
-    .select(TASK_REF_COLUMNS)
-    .where("userId", "=", userId)
-    .where("type", "=", "bulk_delete")
-    .where("dedupeKey", "=", dedupeKey)
-    .where("lifecycleState", "in", ["active", "paused"])
-    .where("status", "in", ["pending", "in_progress"])
-    .orderBy("createdAt", "asc")
-    .limit(1)
-    .executeTakeFirst();
-  return row ? toTaskRef(row) : null;
-}
 
 /**
  * Previews a selection or creates its bulk-delete task. The look-up of an
@@ -66,7 +44,7 @@ export async function createBulkDeleteTask(userId: string, request: BulkDeleteTa
   if (count === 0) return { status: 400, body: { error: "No indexed files matched this selection" } };
 
   const dedupeKey = buildTaskDedupeKey("bulk_delete", { payload, scheduleCron: null });
-  const equivalent = await findEquivalentTask(userId, dedupeKey);
+  const equivalent = await findEquivalentTask(userId, "bulk_delete", dedupeKey);
   if (request.previewOnly) {
     const preview = buildBulkDeletePreview({ payload, count, samples, duplicate: equivalent !== null });
     return { status: 200, body: { preview, duplicate: equivalent !== null, task: equivalent } };
@@ -93,5 +71,5 @@ export async function createBulkDeleteTask(userId: string, request: BulkDeleteTa
     .returning(TASK_REF_COLUMNS)
     .executeTakeFirstOrThrow();
   kickTaskProcessing({ userId, type: "bulk_delete" });
-  return { status: 200, body: { task: toTaskRef(created) } };
+  return { status: 200, body: { task: toTaskRef("bulk_delete", created) } };
 }
