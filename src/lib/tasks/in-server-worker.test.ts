@@ -257,7 +257,10 @@ describe("the kick", () => {
       const reply = received.at(-1)!;
       expect(reply.token).toBe(token);
       expect(matchesTaskEngineToken(reply.token)).toBe(true);
-      expect(reply.body.processed === true ? reply.body.taskUserId : reply.body.message).toMatch(/^(worker-user|Task is already being processed)$/);
+      // the kick's wake may let the in-server scan claim the task first; then the request finds it leased
+      expect(reply.body.processed === true ? reply.body.taskUserId : reply.body.message).toMatch(
+        /^(worker-user|Task is already being processed|No pending tasks)$/,
+      );
       await until(async () => (await readTask(kicked.id)).status === "completed", "the kicked task");
 
       expect(executor.overlaps).toEqual([]);
