@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { db, type Database } from "@/lib/db";
+import { db, sql, type Database } from "@/lib/db";
 import type { TaskRef, TaskStatus } from "@/lib/tasks/documents";
 import type { TaskType } from "@/lib/tasks/vocabularies";
 
@@ -31,4 +31,22 @@ export async function findEquivalentTask(
     .limit(1)
     .executeTakeFirst();
   return row ? toTaskRef(type, row) : null;
+}
+
+/**
+ * Runs `work` in a transaction that holds an advisory lock on the user and
+ * de-duplication key, so that the look-up of an equivalent task and the insert
+ * of a new one are indivisible: of two identical requests at the same moment (a
+ * double click) the second waits for the first to commit and then finds its task.
+ */
+export async function withTaskDedupeLock<T>(
+  userId: string,
+  dedupeKey: string,
+  work: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    const lockName = `corvane:task-dedupe:${userId}:${dedupeKey}`;
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${lockName}, 0))`.execute(trx);
+    return work(trx);
+  });
 }

@@ -301,6 +301,16 @@ describe("creation", () => {
     expect(rows[0]!.dedupeKey).toMatch(/^[0-9a-f]{64}$/);
     await db.deleteFrom("BackgroundTask").execute();
   });
+
+  it("creates one task for identical requests sent at the same moment", async () => {
+    const body = { query: "abc", selectedCredentialIds: [target.credentialId], selectedBucketScopes: [scopeOf(target)] };
+    const replies = await Promise.all(Array.from({ length: 8 }, () => create(body)));
+    const rows = await db.selectFrom("BackgroundTask").select("id").execute();
+    expect(rows).toHaveLength(1);
+    expect(new Set(replies.map((reply) => reply.body.task.id))).toEqual(new Set([rows[0]!.id]));
+    expect(replies.filter((reply) => reply.body.duplicate === true)).toHaveLength(7);
+    await db.deleteFrom("BackgroundTask").execute();
+  });
 });
 
 describe("the executor", () => {
