@@ -44,9 +44,9 @@ describe("register", () => {
     expect(process.env.TASK_ENGINE_INTERNAL_TOKEN).toBeUndefined();
 
     const port = await freePort();
-    const seen: Array<{ url?: string; token?: string | string[] }> = [];
+    const seen: Array<{ url?: string; token?: string | string[]; cookie?: string }> = [];
     const server = http.createServer((req, res) => {
-      seen.push({ url: req.url, token: req.headers["x-task-engine-token"] });
+      seen.push({ url: req.url, token: req.headers["x-task-engine-token"], cookie: req.headers.cookie });
       res.end("{}");
     });
     await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
@@ -54,7 +54,10 @@ describe("register", () => {
       vi.stubEnv("PORT", String(port));
       kickTaskProcessing({ userId: "local", type: "object_transfer" });
       for (let i = 0; i < 200 && seen.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(seen).toEqual([{ url: "/api/tasks/process?userId=local&type=object_transfer", token: "" }]);
+      // no internal token: the kick is served as the local session, so it carries the session cookie
+      expect(seen).toEqual([
+        { url: "/api/tasks/process?userId=local&type=object_transfer", token: undefined, cookie: `corvane_session_${port}=session-token` },
+      ]);
     } finally {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }

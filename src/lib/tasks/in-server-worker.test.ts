@@ -1,6 +1,7 @@
 import http from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDb } from "@/lib/db";
+import { SESSION_TOKEN_ENV, hasSessionCookie } from "@/lib/session-token";
 import { kickTaskProcessing } from "@/lib/task-queue";
 import { useTestDatabase } from "../../../test-support/database";
 import { freePort } from "../../../test-support/postgres";
@@ -166,7 +167,7 @@ describe("a scan", () => {
 });
 
 describe("the kick", () => {
-  const received: Array<{ url: string; token: string; body: Record<string, unknown> }> = [];
+  const received: Array<{ url: string; token: string; cookie: string; body: Record<string, unknown> }> = [];
   let server: http.Server;
   let port = 0;
 
@@ -180,7 +181,7 @@ describe("the kick", () => {
       });
       void handleTaskProcessRequest(request).then(async (response) => {
         const body = (await response.json()) as Record<string, unknown>;
-        received.push({ url: req.url ?? "", token: String(req.headers[TASK_ENGINE_TOKEN_HEADER] ?? ""), body });
+        received.push({ url: req.url ?? "", token: String(req.headers[TASK_ENGINE_TOKEN_HEADER] ?? ""), cookie: req.headers.cookie ?? "", body });
         res.writeHead(response.status).end(JSON.stringify(body));
       });
     });
@@ -207,6 +208,19 @@ describe("the kick", () => {
       token: TOKEN,
       body: { processed: true, taskId: task.id, taskUserId: "kick user/1" },
     });
+    vi.unstubAllEnvs();
+  });
+
+  it("without an internal token, carries the session cookie so the request guard lets it through", async () => {
+    vi.stubEnv("TASK_ENGINE_INTERNAL_TOKEN", "");
+    vi.stubEnv(SESSION_TOKEN_ENV, "session token/1");
+    vi.stubEnv("PORT", String(port));
+    const before = received.length;
+    kickTaskProcessing({ userId: "nobody", type: "bulk_delete" });
+    await until(() => received.length > before, "the kick's request");
+    const kick = received.at(-1)!;
+    expect(kick.token).toBe("");
+    expect(hasSessionCookie(kick.cookie, String(port), "session token/1")).toBe(true);
     vi.unstubAllEnvs();
   });
 
