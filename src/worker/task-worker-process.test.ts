@@ -10,7 +10,6 @@ import { useTestDatabase } from "../../test-support/database";
 import { hasEnded, killOnExit, stopChild } from "../../test-support/child-process";
 import { handleTaskProcessRequest } from "@/lib/tasks/processor";
 import { closeDb, db, sql } from "@/lib/db";
-import { installBulkDeleteExecutor } from "@/lib/tasks/bulk-delete/process-bulk-delete-task";
 import { cephBucket, indexedKeys, listKeys, putObjects, seedIndexRows } from "@/lib/tasks/bulk-delete/test-fixtures";
 import { insertTask, readTask } from "@/lib/tasks/test-fixtures";
 
@@ -140,7 +139,6 @@ function expectNoSecrets(worker: Worker): void {
 beforeAll(async () => {
   process.env.TASK_ENGINE_INTERNAL_TOKEN = TOKEN;
   process.env.TASK_BULK_DELETE_BATCH_SIZE = "100";
-  installBulkDeleteExecutor();
   bundleDir = path.join(ROOT, "node_modules", ".cache", "task-worker-test");
   await mkdir(bundleDir, { recursive: true });
   bundle = path.join(bundleDir, `task-worker-${process.pid}.mjs`);

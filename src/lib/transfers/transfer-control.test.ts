@@ -10,7 +10,6 @@ import { parseObjectTransferProgress } from "@/lib/tasks/documents";
 import { useTestDatabase } from "../../../test-support/database";
 import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../test-support/s3-peers";
-import { registerObjectTransferExecutor } from "./register-executor";
 import { processObjectTransferTask } from "./transfer-executor";
 import {
   createBucket,
@@ -35,7 +34,6 @@ let credentialId: string;
 
 beforeAll(async () => {
   process.env.TASK_TRANSFER_ITEM_RETRY_BASE_DELAY_MS = "100";
-  registerObjectTransferExecutor();
   const { ceph } = s3Peers();
   client = rawS3Client(ceph, 0);
   proxy = await startFaultProxy(ceph.endpoint);
@@ -168,9 +166,6 @@ describe("a run that loses its claim", () => {
 // The server process, reduced to one processing call with the transfer executor.
 const WORKER_SOURCE = `
 import { handleTaskProcessRequest } from "@/lib/tasks/processor";
-import { registerObjectTransferExecutor } from "@/lib/transfers/register-executor";
-
-registerObjectTransferExecutor();
 const request = new Request("http://127.0.0.1/api/tasks/process?type=object_transfer&userId=local", {
   method: "POST",
   headers: { "x-task-engine-token": process.env.TASK_ENGINE_INTERNAL_TOKEN },

@@ -5,7 +5,6 @@ import { parseObjectTransferProgress } from "@/lib/tasks/documents";
 import { useTestDatabase } from "../../../test-support/database";
 import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../test-support/s3-peers";
-import { registerObjectTransferExecutor } from "./register-executor";
 import {
   createBucket,
   createTransfer,
@@ -33,7 +32,6 @@ let otherViaProxy: string;
 
 beforeAll(async () => {
   process.env.TASK_TRANSFER_ITEM_RETRY_BASE_DELAY_MS = "100";
-  registerObjectTransferExecutor();
   const { ceph } = s3Peers();
   client = rawS3Client(ceph, 0);
   proxy = await startFaultProxy(ceph.endpoint);

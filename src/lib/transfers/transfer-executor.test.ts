@@ -5,7 +5,6 @@ import { parseObjectTransferProgress } from "@/lib/tasks/documents";
 import { useTestDatabase } from "../../../test-support/database";
 import { startFaultProxy, type FaultProxy } from "../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers, type S3Peer } from "../../../test-support/s3-peers";
-import { registerObjectTransferExecutor } from "./register-executor";
 import {
   createBucket,
   createTransfer,
@@ -25,7 +24,6 @@ const SETTINGS = { TASK_TRANSFER_ITEM_RETRY_BASE_DELAY_MS: "100" };
 
 beforeAll(() => {
   Object.assign(process.env, SETTINGS);
-  registerObjectTransferExecutor();
 });
 afterAll(() => closeDb());
 

@@ -19,7 +19,6 @@ import {
   type TaskLease,
 } from "@/lib/task-process-shared";
 import { bulkDeleteSelection, countSelection, fetchSelectionBatch, type BulkDeleteRow } from "@/lib/tasks/bulk-delete/selection";
-import { registerTaskExecutor } from "@/lib/tasks/executors";
 
 type BucketGroup = { credentialId: string; bucket: string; rows: BulkDeleteRow[] };
 
@@ -164,9 +163,4 @@ export async function processBulkDeleteTask(input: ClaimedTaskInput): Promise<Pr
     deletedInBatch: removed.length,
     done: finished || result.appliedMode === "canceled",
   });
-}
-
-/** Makes this process's processing endpoint run bulk-delete batches. */
-export function installBulkDeleteExecutor(): void {
-  registerTaskExecutor("bulk_delete", processBulkDeleteTask);
 }

@@ -5,7 +5,6 @@ import { DELETE as deleteRoute, PATCH as patchRoute } from "@/app/api/tasks/[tas
 import { POST as processTasks } from "@/app/api/tasks/process/route";
 import { closeDb, db, sql, type BackgroundTaskRow } from "@/lib/db";
 import { LOCAL_USER_ID } from "@/lib/session";
-import { installBulkDeleteExecutor } from "@/lib/tasks/bulk-delete/process-bulk-delete-task";
 import { cephBucket, processingRequest, seedIndexRows } from "@/lib/tasks/bulk-delete/test-fixtures";
 import { describeTaskState, type TaskStateName } from "@/lib/tasks/states";
 import { ensureUser, insertTask, readTask, type TaskSeed } from "@/lib/tasks/test-fixtures";
@@ -393,7 +392,6 @@ describe("a change landing between the read and the write", () => {
 describe("pause and cancel between two batches of a bulk delete", () => {
   it("parks or cancels the task at once, and resume and restart continue it", async () => {
     vi.stubEnv("TASK_BULK_DELETE_BATCH_SIZE", "100");
-    installBulkDeleteExecutor();
     const target = await cephBucket({ prefix: "control-batches" });
     // objects never uploaded: the storage reports deleting a missing key as done
     await seedIndexRows(target, Array.from({ length: 250 }, (_, n) => `between-${String(n).padStart(3, "0")}.txt`));
