@@ -1,3 +1,5 @@
+import "client-only";
+
 import { markSessionLost } from "./session-state";
 
 /** The flattened validation failure of an error body. */
