@@ -46,6 +46,11 @@ export function canvasToBlob(canvas: HTMLCanvasElement): Promise<Blob> {
   });
 }
 
+/**
+ * Reads an object for a thumbnail. A making only happens when the cache found no current record,
+ * so the object is new or changed: the proxy's address stays the same across versions, and a copy
+ * in the browser's HTTP cache would draw the old picture again.
+ */
 export function fetchSource(url: string): Promise<Response> {
-  return fetch(url, { signal: AbortSignal.timeout(THUMBNAIL_WAIT_MS) });
+  return fetch(url, { cache: "reload", signal: AbortSignal.timeout(THUMBNAIL_WAIT_MS) });
 }

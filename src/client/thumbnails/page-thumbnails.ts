@@ -1,4 +1,5 @@
 import "client-only";
+import { normalizeExtension } from "@/client/pending-shared";
 import { createThumbnailSource } from "./get-thumbnail";
 import { evictOldThumbnails, getCachedThumbnail, putCachedThumbnail } from "./thumbnail-cache";
 import { renderImageThumbnail } from "./render-image-thumbnail";
@@ -9,7 +10,7 @@ import { renderVideoThumbnail } from "./render-video-thumbnail";
 export const getThumbnail = createThumbnailSource({
   cache: { get: getCachedThumbnail, put: putCachedThumbnail },
   makers: { image: renderImageThumbnail, svg: renderSvgThumbnail, video: renderVideoThumbnail },
-  normalizeExtension: (extension) => (extension ?? "").trim().toLowerCase().replace(/^\./, ""),
+  normalizeExtension: normalizeExtension,
 });
 
 const EVICTION_DELAY_MS = 5_000;

@@ -1,0 +1,287 @@
+import { CreateBucketCommand, ListObjectsV2Command, PutObjectCommand } from "@aws-sdk/client-s3";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { apiRequest, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
+import { pngImage, svgImage, webmVideo } from "../../../../test-support/media-fixtures";
+import { newBucketName, rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
+
+const app = useBrowserApp();
+const SHOTS = "preview/search";
+
+type Seed = Record<string, { body: string | Uint8Array; type: string }>;
+
+async function seedBucket(accountIndex: 0 | 1, objects: Seed): Promise<string> {
+  const client = rawS3Client(s3Peer("ceph"), accountIndex);
+  const bucket = newBucketName("search");
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    for (const [key, { body, type }] of Object.entries(objects)) {
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body, ContentType: type }));
+    }
+  } finally {
+    client.destroy();
+  }
+  return bucket;
+}
+
+async function keysAtPeer(accountIndex: 0 | 1, bucket: string): Promise<string[]> {
+  const client = rawS3Client(s3Peer("ceph"), accountIndex);
+  try {
+    const listing = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
+    return (listing.Contents ?? []).map((entry) => entry.Key ?? "").sort();
+  } finally {
+    client.destroy();
+  }
+}
+
+const png = (rgb: [number, number, number], w = 900, h = 600) => ({ body: pngImage(w, h, rgb), type: "image/png" });
+const text = (body: string) => ({ body, type: "text/plain" });
+
+let credA = "";
+let credB = "";
+let bucketA = "";
+let bucketA2 = "";
+let bucketB = "";
+
+async function sync(bucket: string, credentialId: string) {
+  const answer = await apiRequest(app.server, "POST", "/api/s3/sync", { bucket, credentialId });
+  if (answer.status !== 200) throw new Error(`sync failed: ${answer.text}`);
+}
+
+beforeAll(async () => {
+  credA = await seedCephCredential(app.server, { label: "Alpha", accountIndex: 0, makeDefault: true });
+  credB = await seedCephCredential(app.server, { label: "Beta", accountIndex: 1 });
+  const webm = await webmVideo(app.browser);
+  bucketA = await seedBucket(0, {
+    "reports/report-q1.txt": text("q1"),
+    "reports/report-q2.txt": text("quarter two, longer"),
+    "reports/report-chart.png": png([200, 30, 30]),
+    "media/report-clip.webm": { body: webm, type: "video/webm" },
+    "media/report-logo.svg": { body: svgImage(), type: "image/svg+xml" },
+    "unrelated.txt": text("x"),
+  });
+  bucketA2 = await seedBucket(0, { "report-a2.txt": text("other bucket") });
+  bucketB = await seedBucket(1, { "report-b.txt": text("beta account"), "report-b.png": png([30, 30, 200], 300, 200) });
+  await sync(bucketA, credA);
+  await sync(bucketA2, credA);
+  await sync(bucketB, credB);
+}, 120_000);
+
+afterAll(() => undefined);
+
+async function openSearch(): Promise<Page> {
+  const { page } = await app.open({ path: "/dashboard/search" });
+  await page.getByRole("heading", { name: "Global Search" }).waitFor();
+  return page;
+}
+
+function searchRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/api/s3/search") seen.push(request.url());
+  });
+  return seen;
+}
+
+const field = (page: Page) => page.getByRole("searchbox", { name: "Search by file name" });
+const rows = (page: Page) => page.locator("tbody tr");
+
+describe("global search", () => {
+  it("waits for typing to settle, hints below two characters and lists hits of every account", async () => {
+    const page = await openSearch();
+    const requests = searchRequests(page);
+    await expect(field(page).evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+    await page.getByText("Start typing to search across all buckets and accounts").waitFor();
+
+    await field(page).fill(" r ");
+    await page.getByText("Type at least 2 characters to start searching").waitFor();
+    await field(page).fill("r");
+    await field(page).pressSequentially("eport", { delay: 40 });
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(8);
+    expect(requests).toHaveLength(1);
+    expect(new URL(requests[0]).searchParams.get("q")).toBe("report");
+
+    const locations = await rows(page).locator("td:nth-child(4)").allTextContents();
+    expect(new Set(locations)).toEqual(new Set([`${bucketA} · Alpha`, `${bucketA2} · Alpha`, `${bucketB} · Beta`]));
+    await expectAxeClean(page, "/dashboard/search");
+    await saveScreenshot(page, `${SHOTS}/list`);
+  });
+
+  it("filters by account, bucket and type, and sorts on the server", async () => {
+    const page = await openSearch();
+    const requests = searchRequests(page);
+    await field(page).fill("report");
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(8);
+
+    await page.getByRole("button", { name: "Accounts" }).click();
+    await page.getByRole("menuitemcheckbox", { name: "Beta" }).click();
+    // the menu stays open while entries are ticked
+    await page.getByRole("menuitemcheckbox", { name: "All Accounts" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => rows(page).count()).toBe(2);
+    await page.getByRole("button", { name: "Accounts (1)" }).waitFor();
+
+    await page.getByRole("button", { name: "Accounts (1)" }).click();
+    await page.getByRole("menuitemcheckbox", { name: "All Accounts" }).click();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Buckets" }).click();
+    await page.getByRole("menuitemcheckbox", { name: `${bucketA} · Alpha` }).click();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => rows(page).count()).toBe(5);
+    expect(new URL(requests.at(-1)!).searchParams.getAll("scope")).toEqual([`${credA}::${bucketA}`]);
+
+    await page.getByRole("button", { name: "Type: All" }).click();
+    await page.getByRole("menuitem", { name: "Image" }).click();
+    await page.getByRole("button", { name: "Type: image" }).waitFor();
+    await expect.poll(() => rows(page).locator("td:nth-child(2)").allTextContents()).toEqual(["report-chart.png", "report-logo.svg"]);
+
+    await page.getByRole("button", { name: "Type: image" }).click();
+    await page.getByRole("menuitem", { name: "All Types" }).click();
+    const names = () => rows(page).locator("td:nth-child(2)").allTextContents();
+    await page.getByRole("button", { name: /^Size/ }).click();
+    await expect.poll(async () => (await names())[0]).toBe("report-q1.txt");
+    await page.getByRole("button", { name: /^Size/ }).click();
+    await expect.poll(() => new URL(requests.at(-1)!).searchParams.get("sortDir")).toBe("desc");
+    await expect.poll(async () => (await names()).at(-1)).toBe("report-q1.txt");
+    expect(new URL(requests.at(-1)!).searchParams.get("sortBy")).toBe("size");
+  });
+
+  it("shows a failed search's error instead of the no-results text", async () => {
+    const page = await openSearch();
+    await page.route("**/api/s3/search?**", (route) =>
+      route.fulfill({ status: 429, contentType: "application/json", body: JSON.stringify({ error: "Too many requests. Please try again later." }) }),
+    );
+    await field(page).fill("report");
+    await page.getByRole("alert").filter({ hasText: "Too many requests. Please try again later." }).waitFor();
+    await expect.poll(() => page.getByText(/No files found/).count()).toBe(0);
+
+    await page.unroute("**/api/s3/search?**");
+    await field(page).fill("no-such-file-anywhere");
+    await page.getByText('No files found for "no-such-file-anywhere"').waitFor();
+  });
+
+  it("shows media hits in the gallery with local thumbnails and steps through them in the lightbox", async () => {
+    const page = await openSearch();
+    await field(page).fill("report");
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(8);
+    await page.getByRole("button", { name: "Gallery" }).click();
+    await page.getByText("End of results").waitFor();
+    await page.getByText("Select all visible (8)").waitFor();
+
+    const thumbnails = page.locator('[data-slot="gallery-card"] img');
+    await expect.poll(() => thumbnails.count(), { timeout: 20_000 }).toBe(4);
+    for (const src of await thumbnails.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))) expect(src).toMatch(/^blob:/);
+    const records = await page.evaluate(readThumbnailRecords);
+    expect(records.map((r) => r.key).sort()).toEqual(["media/report-clip.webm", "media/report-logo.svg", "report-b.png", "reports/report-chart.png"]);
+    for (const record of records) expect(record.type).toBe("image/webp");
+    expect(records.find((r) => r.key === "reports/report-chart.png")).toMatchObject({ width: 480, height: 320 });
+    expect(records.find((r) => r.key === "media/report-logo.svg")).toMatchObject({ width: 300, height: 150 });
+    expect(records.find((r) => r.key === "media/report-clip.webm")).toMatchObject({ width: 320, height: 180 });
+    expect(await page.evaluate(() => (window as unknown as { __svgRan?: boolean }).__svgRan)).toBeUndefined();
+    await expect(page.evaluate(() => window.localStorage.getItem("global-search-view-mode"))).resolves.toBe("gallery");
+    await expectAxeClean(page, "search gallery");
+    await saveScreenshot(page, `${SHOTS}/gallery`);
+
+    await page.getByRole("button", { name: "Open report-chart.png" }).click();
+    const lightbox = page.getByRole("dialog");
+    await lightbox.getByRole("heading", { name: "reports/report-chart.png" }).waitFor();
+    await lightbox.getByRole("img", { name: "reports/report-chart.png" }).waitFor();
+    await saveScreenshot(page, `${SHOTS}/lightbox`);
+    const title = () => lightbox.getByRole("heading").textContent();
+    const first = await title();
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => lightbox.getByRole("button", { name: "Previous" }).isDisabled()).toBe(true);
+    const atStart = await title();
+    for (let i = 0; i < 5; i++) await page.keyboard.press("ArrowRight");
+    await expect.poll(() => lightbox.getByRole("button", { name: "Next" }).isDisabled()).toBe(true);
+    expect(await title()).not.toBe(atStart);
+    expect(first).toBeTruthy();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("reuses cached thumbnails after a reload and draws a changed object anew", async () => {
+    const { page } = await app.open({ path: "/dashboard/search", localStorage: { "global-search-view-mode": "gallery" } });
+    await field(page).fill("report-");
+    const thumbnails = page.locator('[data-slot="gallery-card"] img');
+    await expect.poll(() => thumbnails.count(), { timeout: 20_000 }).toBe(4);
+
+    const fetched: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/api/s3/preview/proxy") fetched.push(new URL(request.url()).searchParams.get("key") ?? "");
+    });
+    await page.reload();
+    await field(page).fill("report-");
+    await expect.poll(() => thumbnails.count(), { timeout: 20_000 }).toBe(4);
+    expect(fetched).toEqual([]);
+
+    const client = rawS3Client(s3Peer("ceph"), 1);
+    await client.send(new PutObjectCommand({ Bucket: bucketB, Key: "report-b.png", Body: pngImage(200, 100, [0, 160, 0]), ContentType: "image/png" }));
+    client.destroy();
+    await sync(bucketB, credB);
+    await page.reload();
+    await field(page).fill("report-");
+    await expect.poll(() => thumbnails.count(), { timeout: 20_000 }).toBe(4);
+    expect(fetched).toEqual(["report-b.png"]);
+    const record = (await page.evaluate(readThumbnailRecords)).find((r) => r.key === "report-b.png");
+    expect(record).toMatchObject({ width: 200, height: 100 });
+  });
+
+  it("deletes a selection of one bucket, refuses a mixed one, and renames and downloads hits", async () => {
+    const page = await openSearch();
+    await field(page).fill("report");
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(8);
+
+    await page.getByRole("checkbox", { name: "Select report-a2.txt" }).click();
+    await page.getByRole("checkbox", { name: "Select report-b.txt" }).click();
+    await page.getByRole("button", { name: "Delete", exact: true }).first().click();
+    await page.getByText("Select files from a single bucket/account to delete together").waitFor();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+
+    await page.getByRole("button", { name: "Clear selection" }).click();
+    await page.getByRole("checkbox", { name: "Select report-q1.txt" }).click();
+    await page.getByRole("checkbox", { name: "Select report-q2.txt" }).click({ modifiers: ["Shift"] });
+    await page.getByText("2 items selected").waitFor();
+    await page.getByRole("button", { name: "Delete", exact: true }).first().click();
+    await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => page.getByRole("dialog").count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(6);
+    expect(await keysAtPeer(0, bucketA)).not.toContain("reports/report-q1.txt");
+    expect(await keysAtPeer(0, bucketA)).not.toContain("reports/report-q2.txt");
+
+    const downloaded = page.waitForEvent("download");
+    await page.locator("tr", { hasText: "report-a2.txt" }).getByRole("button", { name: "Download" }).click();
+    expect((await downloaded).suggestedFilename()).toBe("report-a2.txt");
+
+    await page.locator("tr", { hasText: "report-a2.txt" }).getByRole("button", { name: "Rename" }).click();
+    await page.getByRole("dialog").getByRole("textbox", { name: "New name" }).fill("report-renamed.txt");
+    await page.getByRole("dialog").getByRole("button", { name: "Rename" }).click();
+    await expect.poll(() => page.getByRole("dialog").count(), { timeout: 20_000 }).toBe(0);
+    await page.locator("tr", { hasText: "report-renamed.txt" }).waitFor();
+    expect(await keysAtPeer(0, bucketA2)).toEqual(["report-renamed.txt"]);
+  });
+});
+
+/** Runs in the page: the thumbnail records with their picture sizes. */
+async function readThumbnailRecords(): Promise<Array<{ key: string; type: string; width: number; height: number; credentialId: string; bucket: string }>> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open("corvane-thumbnails");
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const records = await new Promise<Array<{ key: string; blob: Blob; credentialId: string; bucket: string }>>((resolve, reject) => {
+    const request = db.transaction("thumbnails").objectStore("thumbnails").getAll();
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  db.close();
+  return Promise.all(
+    records.map(async (record) => {
+      const bitmap = await createImageBitmap(record.blob);
+      return { key: record.key, type: record.blob.type, width: bitmap.width, height: bitmap.height, credentialId: record.credentialId, bucket: record.bucket };
+    }),
+  );
+}
