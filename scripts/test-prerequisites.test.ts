@@ -34,7 +34,7 @@ async function project(programs: Record<string, string>): Promise<{ dir: string;
 }
 
 function run(command: string, args: string[], cwd: string, bin: string): Promise<{ code: number | null; output: string }> {
-  const env: NodeJS.ProcessEnv = { PATH: bin, HOME: cwd };
+  const env: NodeJS.ProcessEnv = { PATH: bin, HOME: cwd, NODE_ENV: "test" };
   const child = spawn(path.join(bin, command), args, { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   child.stdout.on("data", (chunk) => (output += chunk));
