@@ -105,7 +105,7 @@ function install(missing) {
 
   if (packages.length > 0) {
     if (!hasApt) return "apt-get is not available (this is not Debian or Ubuntu)";
-    if (!prefix) return "installing needs root, and sudo is not available without a terminal";
+    if (!prefix) return "installing needs root, and sudo cannot be used here";
     say(`installing ${packages.join(" ")} with apt-get`);
     const env = { DEBIAN_FRONTEND: "noninteractive" };
     if (!asRoot(prefix, "apt-get", ["update", "-qq"], env) || !asRoot(prefix, "apt-get", ["install", "-y", "-qq", ...packages], env)) {
@@ -117,7 +117,7 @@ function install(missing) {
     // a Python of the user's own (pyenv, a virtual environment) takes pip as it is;
     // Debian's own Python refuses it, and pipx puts the server beside it instead
     if (onPath("python3") && quiet("python3", ["-m", "pip", "--version"]) && run("python3", ["-m", "pip", "install", "--quiet", MOTO])) return undefined;
-    if (!prefix) return "pip could not install it, and installing pipx needs root";
+    if (!prefix) return "pip could not install moto, and pipx cannot be installed here";
     if (!onPath("pipx") && !asRoot(prefix, "apt-get", ["install", "-y", "-qq", "pipx"], { DEBIAN_FRONTEND: "noninteractive" })) return "apt-get failed";
     if (!asRoot(prefix, "pipx", ["install", MOTO], { PIPX_HOME: "/opt/pipx", PIPX_BIN_DIR: "/usr/local/bin" })) return "pipx failed";
   }
