@@ -74,8 +74,8 @@ export function AddCredentialDialog({
           </div>
 
           {provider.regions.length > 0 ? (
-            <div className="flex flex-col gap-2" role="group" aria-labelledby="region-presets">
-              <span id="region-presets" className="text-sm font-medium">
+            <div className="flex flex-col gap-2" role="group" aria-label="Region presets">
+              <span className="text-sm font-medium" aria-hidden>
                 Region
               </span>
               <div className="flex flex-wrap gap-1.5">

@@ -223,7 +223,7 @@ export function SidebarBucketList({
                   <HardDrive className="mt-0.5 size-4 shrink-0 text-muted-foreground" aria-hidden />
                   <span className="flex min-w-0 flex-1 flex-col">
                     <span className="flex items-start gap-1">
-                      <span className="text-sm font-medium break-all">{bucket.name}</span>
+                      <span className="text-sm font-medium wrap-anywhere">{bucket.name}</span>
                       {issue !== undefined ? (
                         <Tooltip>
                           <TooltipTrigger asChild>
