@@ -125,8 +125,8 @@ describe("credentials settings page", () => {
     const summary = dialog.getByRole("region", { name: "Connection & permission summary" });
     await summary.getByText("list buckets: allowed").waitFor();
     await summary.getByText(`Sample buckets: ${bucket}`).waitFor();
-    await expectAxeClean(page, "the dialog with a test summary");
     await saveScreenshot(page, "ui-shell/settings-dialog-light-1280");
+    await expectAxeClean(page, "the dialog with a test summary");
 
     // the label is not part of the test; the secret is, even typed back the same
     await dialog.getByLabel("Label").fill("Ceph <b>main</b> account");
@@ -191,12 +191,24 @@ describe("credentials settings page", () => {
     const dialog = page.getByRole("dialog", { name: "Confirm credential deletion" });
     await dialog.getByText('Delete credential "Ceph spare"?').waitFor();
     const action = dialog.getByRole("button", { name: "Delete Credential" });
+    const remember = dialog.getByRole("combobox", { name: "Prompt behavior" });
+
+    // a closed dialog forgets what was typed and chosen
+    await dialog.getByLabel("Confirmation").fill("I confirm");
+    await remember.click();
+    await page.getByRole("option", { name: "Don't ask again for 1 hour" }).click();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await card("Ceph spare").getByRole("button", { name: "Delete Ceph spare" }).click();
+    expect(await dialog.getByLabel("Confirmation").inputValue()).toBe("");
+    expect(await remember.textContent()).toBe("Ask every time");
+
     for (const typed of ["i confirm", "I  confirm", "I confirm."]) {
       await dialog.getByLabel("Confirmation").fill(typed);
       expect(await action.isDisabled(), typed).toBe(true);
     }
     await dialog.getByLabel("Confirmation").fill("  I confirm ");
-    await dialog.getByRole("combobox", { name: "Prompt behavior" }).click();
+    await remember.click();
     await page.getByRole("option", { name: "Don't ask again for 1 hour" }).click();
     await expectAxeClean(page, "the delete confirmation");
     await action.click();
@@ -220,8 +232,8 @@ describe("credentials settings page", () => {
         const { page } = await openSettings({ viewport, localStorage: { "corvane:theme": theme } });
         await page.reload();
         await page.getByRole("group", { name: "Credential Ceph second" }).waitFor();
-        await expectAxeClean(page, `/settings ${theme} ${size}`);
         await saveScreenshot(page, `ui-shell/settings-${theme}-${size}`);
+        await expectAxeClean(page, `/settings ${theme} ${size}`);
       }
     }
   });

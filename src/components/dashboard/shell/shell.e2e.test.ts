@@ -70,8 +70,8 @@ describe("dashboard shell without accounts", () => {
     const railBox = await sidebar.locator('a[title="Settings"]').boundingBox();
     const themeBox = await sidebar.getByRole("button", { name: "Toggle theme" }).boundingBox();
     expect(themeBox && railBox && themeBox.y > railBox.y).toBe(true);
-    await expectAxeClean(page, "the collapsed sidebar");
     await saveScreenshot(page, "ui-shell/sidebar-collapsed-light-1280");
+    await expectAxeClean(page, "the collapsed sidebar");
 
     await page.getByRole("button", { name: "Expand sidebar" }).click();
     await sidebar.locator('section[aria-label="Buckets"]').waitFor();
@@ -148,8 +148,8 @@ describe("sidebar with buckets", () => {
     await issue.hover();
     await page.getByRole("tooltip").filter({ hasText: "Failed to sync metadata" }).waitFor();
     expect(await row(page, alpha).getByTestId("bucket-sync-issue").count()).toBe(0);
-    await expectAxeClean(page, "the sidebar with a failed sync");
     await saveScreenshot(page, "ui-shell/sidebar-light-1280");
+    await expectAxeClean(page, "the sidebar with a failed sync");
 
     await createCephBucket({ name: beta, objects: { "again.txt": "abc" } });
     await page.getByRole("button", { name: "Sync all" }).click();
@@ -196,8 +196,8 @@ describe("sidebar with buckets", () => {
     await sheet.waitFor();
     expect(await sheet.getByRole("button", { name: "Collapse sidebar" }).count()).toBe(0);
     await sheet.locator('section[aria-label="Buckets"]').getByText(alpha).waitFor();
-    await expectAxeClean(page, "the navigation sheet");
     await saveScreenshot(page, "ui-shell/sidebar-sheet-light-700");
+    await expectAxeClean(page, "the navigation sheet");
 
     await sheet.getByRole("link", { name: "Tasks" }).click();
     await page.waitForURL(/\/dashboard\/tasks$/);
@@ -217,8 +217,8 @@ describe("sidebar with buckets", () => {
       } else {
         await row(page, gamma).waitFor();
       }
-      await expectAxeClean(page, name);
       await saveScreenshot(page, `ui-shell/${name}`);
+      await expectAxeClean(page, name);
     }
   });
 

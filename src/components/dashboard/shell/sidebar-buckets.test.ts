@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "@/client/api/request-json";
 import type { BucketEntry, BucketStatsEntry } from "@/client/api/types";
+import { explorerHref } from "./sidebar-bucket-list";
 import { syncAllBuckets, syncAllMessage } from "./sync-all-buckets";
 import { statsByBucketKey, visibleBuckets, type BucketFilter } from "./visible-buckets";
 
@@ -63,5 +64,11 @@ describe("syncAllBuckets", () => {
     [{ synced: 0, failures: 1, issues: new Map() }, 3, { kind: "error", text: "Synced 0 files across 2 buckets (1 failed)" }],
   ])("closing toast %#", (outcome, count, expected) => {
     expect(syncAllMessage(outcome, count)).toEqual(expected);
+  });
+});
+
+describe("explorerHref", () => {
+  it("encodes the bucket name and the credential id", () => {
+    expect(explorerHref("/dashboard", bucket("a.b-c", "id/with+&=?"))).toBe("/dashboard?bucket=a.b-c&credentialId=id%2Fwith%2B%26%3D%3F");
   });
 });
