@@ -1,4 +1,4 @@
-import type { PreviewType } from "@/client/pending-shared";
+import type { PreviewType } from "@/client/file-types";
 
 /** One object or folder as the list, the gallery, the thumbnail cache and the lightbox see it. */
 export interface BrowserItem {

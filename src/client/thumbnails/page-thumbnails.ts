@@ -1,5 +1,5 @@
 import "client-only";
-import { normalizeExtension } from "@/client/pending-shared";
+import { normalizeExtension } from "@/client/file-types";
 import { createThumbnailSource } from "./get-thumbnail";
 import { evictOldThumbnails, getCachedThumbnail, putCachedThumbnail } from "./thumbnail-cache";
 import { renderImageThumbnail } from "./render-image-thumbnail";

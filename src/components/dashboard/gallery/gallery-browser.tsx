@@ -6,7 +6,7 @@ import { Checkbox } from "@/components/ui/checkbox";
 import { Skeleton } from "@/components/ui/skeleton";
 import { Spinner } from "@/components/ui/spinner";
 import { GalleryCard, type GalleryItemCallbacks } from "./gallery-card";
-import { EmptyState } from "./pending-shared";
+import { EmptyState } from "@/components/ui/empty-state";
 
 export interface GalleryBrowserProps extends GalleryItemCallbacks {
   items: BrowserItem[];

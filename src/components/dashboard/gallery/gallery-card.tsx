@@ -3,12 +3,12 @@
 import { Download, Film, FolderOpen, ImageIcon, Trash2 } from "lucide-react";
 import type { MutableRefObject } from "react";
 import type { BrowserItem } from "@/client/browser-item";
-import { formatDate, formatSize } from "@/client/pending-shared";
+import { formatDate, formatSize } from "@/client/format";
 import { Button } from "@/components/ui/button";
 import { Checkbox } from "@/components/ui/checkbox";
 import { Spinner } from "@/components/ui/spinner";
 import { cn } from "@/lib/utils/cn";
-import { FileIcon } from "./pending-shared";
+import { FileIcon } from "@/components/ui/file-icon";
 import { useCardThumbnail } from "./use-card-thumbnail";
 
 export interface GalleryItemCallbacks {

@@ -10,7 +10,7 @@ import type { FileSearchHit } from "@/client/api/types";
 import type { BrowserItem } from "@/client/browser-item";
 import { useBuckets } from "@/client/hooks/use-buckets";
 import { useCredentials } from "@/client/hooks/use-credentials";
-import { getPreviewType } from "@/client/pending-shared";
+import { getPreviewType } from "@/client/file-types";
 import { GalleryBrowser } from "@/components/dashboard/gallery/gallery-browser";
 import { GalleryLightbox } from "@/components/dashboard/gallery/gallery-lightbox";
 import { Spinner } from "@/components/ui/spinner";

@@ -5,7 +5,7 @@ import { useState } from "react";
 import type { BrowserItem } from "@/client/browser-item";
 import { deleteObjects } from "@/client/api/delete";
 import { moveObjects } from "@/client/api/move";
-import { formatDate, formatSize } from "@/client/pending-shared";
+import { formatDate, formatSize } from "@/client/format";
 import { Button } from "@/components/ui/button";
 import { Checkbox } from "@/components/ui/checkbox";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "@/components/ui/dialog";

@@ -2,7 +2,7 @@
 
 import { Download } from "lucide-react";
 import { useTheme } from "next-themes";
-import { getPreviewType, normalizeExtension } from "@/client/pending-shared";
+import { getPreviewType, normalizeExtension } from "@/client/file-types";
 import { isLoadablePreviewType } from "@/client/preview/load-file-preview";
 import { OFFICE_FRAME_SANDBOX } from "@/client/preview/office-viewer";
 import { Badge } from "@/components/ui/badge";

@@ -1,7 +1,7 @@
 "use client";
 
 import { useEffect, useRef, useState } from "react";
-import { formatSize } from "@/client/pending-shared";
+import { formatSize } from "@/client/format";
 import { isReadWholePreviewType, loadFilePreview, type FilePreviewContent, type LoadablePreviewType } from "@/client/preview/load-file-preview";
 import { isTooLargeForPreview } from "@/client/preview/size-guard";
 
