@@ -113,7 +113,7 @@ describe("global search", () => {
     await field(page).fill("report");
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(8);
 
-    await page.getByRole("button", { name: "Accounts" }).click();
+    await page.getByRole("button", { name: "Accounts", exact: true }).click();
     await page.getByRole("menuitemcheckbox", { name: "Beta" }).click();
     // the menu stays open while entries are ticked
     await page.getByRole("menuitemcheckbox", { name: "All Accounts" }).waitFor();
@@ -124,7 +124,7 @@ describe("global search", () => {
     await page.getByRole("button", { name: "Accounts (1)" }).click();
     await page.getByRole("menuitemcheckbox", { name: "All Accounts" }).click();
     await page.keyboard.press("Escape");
-    await page.getByRole("button", { name: "Buckets" }).click();
+    await page.getByRole("button", { name: "Buckets", exact: true }).click();
     await page.getByRole("menuitemcheckbox", { name: `${bucketA} · Alpha` }).click();
     await page.keyboard.press("Escape");
     await expect.poll(() => rows(page).count()).toBe(5);
