@@ -43,6 +43,14 @@ describe("highlightCode", () => {
     }
   });
 
+  it("draws the palettes' low-contrast tokens in their adjusted colours", async () => {
+    const light = await highlightCode("function f(a, b) { return a; } // note", "js", "light");
+    expect(light.toLowerCase()).not.toMatch(/#e36209|#6a737d/);
+    expect(light.toLowerCase()).toContain("#b24d07");
+    const dark = await highlightCode("// note", "js", "dark");
+    expect(dark.toLowerCase()).toContain("#79818a");
+  });
+
   it("highlights every mapped language", async () => {
     const results = await Promise.all(
       Object.keys(CODE_LANGUAGE_BY_EXTENSION).map((extension) => highlightCode("x = 1", extension, "dark")),

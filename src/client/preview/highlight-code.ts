@@ -62,6 +62,16 @@ const LANGUAGE_MODULES = {
   sql: () => import("shiki/langs/sql.mjs"),
 } satisfies Record<CodeLanguage, () => Promise<unknown>>;
 
+/**
+ * A few token colours of the two palettes fall under the 4.5:1 contrast that text needs against
+ * the dialog's backgrounds (white and the warm light surface; the near-black dark surface). They
+ * are nudged just far enough; every other colour is the palette's own.
+ */
+export const PALETTE_CONTRAST_FIXES: Readonly<Record<"github-light" | "github-dark", Readonly<Record<string, string>>>> = Object.freeze({
+  "github-light": { "#e36209": "#b24d07", "#6a737d": "#646c76", "#22863a": "#1f7a35", "#d73a49": "#c43543" },
+  "github-dark": { "#6a737d": "#79818a" },
+});
+
 let highlighter: Promise<HighlighterCore> | undefined;
 
 /**
@@ -90,5 +100,6 @@ export async function highlightCode(source: string, extension: string, mode: str
   return instance.codeToHtml(source, {
     lang: codeLanguageFor(extension),
     theme: mode === "dark" ? "github-dark" : "github-light",
+    colorReplacements: PALETTE_CONTRAST_FIXES,
   });
 }

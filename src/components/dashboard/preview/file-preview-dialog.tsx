@@ -10,6 +10,7 @@ import { Button } from "@/components/ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "@/components/ui/dialog";
 import { Spinner } from "@/components/ui/spinner";
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "@/components/ui/table";
+import { cn } from "@/lib/utils/cn";
 import { useFilePreview, type FilePreviewView } from "./use-file-preview";
 
 export interface FilePreviewDialogProps {
@@ -23,6 +24,12 @@ export interface FilePreviewDialogProps {
   onDownload: () => void;
   apiPrefix?: string;
 }
+
+/**
+ * Dark themes other than "dark" itself get the light palette; on their dark surface its dark
+ * text would be unreadable, so there the code keeps the palette's own light block background.
+ */
+const DARK_SURFACES_WITH_LIGHT_PALETTE: ReadonlySet<string> = new Set(["graphite", "graphite-bright", "graphite-plus", "midnight"]);
 
 /** The text after the key's last ".", case kept; empty without a dot. */
 function keyExtension(key: string): string {
@@ -59,7 +66,7 @@ export function FilePreviewDialog({
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="flex h-[calc(100vh-2rem)] max-w-[calc(100vw-2rem)] flex-col gap-0 p-0 sm:max-w-[calc(100vw-2rem)]">
+      <DialogContent className="flex h-[calc(100vh-2rem)] max-w-[calc(100vw-2rem)] flex-col gap-0 overflow-hidden p-0 sm:max-w-[calc(100vw-2rem)]">
         <DialogHeader className="flex-row items-center gap-3 border-b px-4 py-3 pr-12 text-left">
           <DialogTitle className="min-w-0 truncate text-base">{fileName}</DialogTitle>
           {badge ? <Badge variant="secondary">{badge}</Badge> : null}
@@ -69,14 +76,26 @@ export function FilePreviewDialog({
           </Button>
         </DialogHeader>
         <div className="flex min-h-0 flex-1 flex-col">
-          <PreviewBody view={view} fileName={fileName} onDownload={onDownload} />
+          <PreviewBody
+            view={view}
+            fileName={fileName}
+            onDownload={onDownload}
+            keepPaletteBackground={DARK_SURFACES_WITH_LIGHT_PALETTE.has(resolvedTheme ?? "")}
+          />
         </div>
       </DialogContent>
     </Dialog>
   );
 }
 
-function PreviewBody({ view, fileName, onDownload }: { view: FilePreviewView; fileName: string; onDownload: () => void }) {
+interface PreviewBodyProps {
+  view: FilePreviewView;
+  fileName: string;
+  onDownload: () => void;
+  keepPaletteBackground: boolean;
+}
+
+function PreviewBody({ view, fileName, onDownload, keepPaletteBackground }: PreviewBodyProps) {
   switch (view.kind) {
     case "loading":
       return (
@@ -114,7 +133,10 @@ function PreviewBody({ view, fileName, onDownload }: { view: FilePreviewView; fi
     case "code":
       return (
         <div
-          className="min-h-0 flex-1 overflow-auto text-sm [&_pre]:m-0 [&_pre]:w-max [&_pre]:min-w-full [&_pre]:bg-transparent! [&_pre]:p-4 [&_pre]:font-mono"
+          className={cn(
+            "min-h-0 flex-1 overflow-auto text-sm [&_pre]:m-0 [&_pre]:min-h-full [&_pre]:w-max [&_pre]:min-w-full [&_pre]:p-4 [&_pre]:font-mono",
+            !keepPaletteBackground && "[&_pre]:bg-transparent!",
+          )}
           // the highlighter escapes the file's text; its markup is the only HTML the preview inserts
           dangerouslySetInnerHTML={{ __html: view.html }}
         />

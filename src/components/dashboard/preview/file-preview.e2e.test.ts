@@ -167,6 +167,13 @@ describe("file preview dialog", () => {
     await dialog.locator("pre.shiki.github-dark").waitFor();
     await saveScreenshot(dark, `${SHOTS}/code-dark`);
     await expectAxeClean(dark, "code preview dialog (dark)");
+
+    // a darker theme that is not "dark" itself gets the light palette, on its own light block
+    const midnight = await openExplorer(direct, { "corvane:theme": "midnight" });
+    dialog = await openPreview(midnight, "code.ts");
+    await dialog.locator("pre.shiki.github-light").waitFor();
+    await saveScreenshot(midnight, `${SHOTS}/code-midnight`);
+    await expectAxeClean(midnight, "code preview dialog (midnight)");
   });
 
   it("refuses text above 5 MiB without a request and loads one of exactly 5 MiB", async () => {
