@@ -1,7 +1,8 @@
 // Test doubles for the upload engine: a scripted storage service behind a fake XMLHttpRequest,
 // the upload API, a virtual clock and an in-memory record storage.
 import type { RecordStorage } from "./persisted-uploads";
-import { UploadRequestError, type CompletedPart, type ListedPart, type MultipartUploadRef, type UploadApi } from "./upload-api";
+import { ApiError } from "@/client/api/request-json";
+import { type CompletedPart, type ListedPart, type MultipartUploadRef, type UploadApi } from "./upload-api";
 import type { UploadClock, UploadEnvironment, UploadProgress, UploadXhr } from "./upload-environment";
 import type { UploadEngineCallbacks, UploadEngineState, UploadFile } from "./upload-engine";
 
@@ -96,8 +97,8 @@ export class FakeStorageService {
   }
 }
 
-function refused(path: string): UploadRequestError {
-  return new UploadRequestError(500, path);
+function refused(name: string): ApiError {
+  return new ApiError(500, { error: `Failed to ${name}` }, undefined);
 }
 
 /** The JSON side of the server, with every call recorded. Each behaviour may be swapped by a test. */

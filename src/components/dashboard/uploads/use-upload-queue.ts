@@ -4,7 +4,9 @@ import { useCallback, useRef, useState } from "react";
 import { toast } from "sonner";
 import { UploadEngine, removePersistedUpload, type UploadEngineCallbacks } from "@/client/upload/upload-engine";
 import type { PersistedUpload } from "@/client/upload/persisted-uploads";
-import { abortPersistedUpload, isStatusFailure, recordUploadedObjects, type UploadedItem } from "@/client/upload/upload-api";
+import { isStatusFailure } from "@/client/upload/upload-api";
+import { abortMultipartUpload, completeUploads } from "@/client/api/upload";
+import type { UploadedItem } from "@/client/api/types";
 import {
   isBusy,
   isHeld,
@@ -160,7 +162,7 @@ export function useUploadQueue(target: UploadTarget) {
     }
     if (uploaded.length > 0) {
       await sendQuietly(
-        () => recordUploadedObjects({ bucket, ...(credentialId ? { credentialId } : {}), items: uploaded }),
+        async () => void (await completeUploads(bucket, uploaded, credentialId)),
         "Failed to update metadata after upload:",
       );
     }
@@ -201,12 +203,8 @@ export function useUploadQueue(target: UploadTarget) {
         if (engine.getState() === "done") {
           setResumable((current) => current.filter((entry) => entry.uploadId !== record.uploadId));
           await sendQuietly(
-            () =>
-              recordUploadedObjects({
-                bucket,
-                ...(credentialId ? { credentialId } : {}),
-                items: [{ key: record.key, size: file.size, lastModified: new Date().toISOString() }],
-              }),
+            async () =>
+              void (await completeUploads(bucket, [{ key: record.key, size: file.size, lastModified: new Date().toISOString() }], credentialId)),
             "Failed to update metadata after resumed upload:",
           );
           toast.success(TOAST.resumed);
@@ -227,7 +225,7 @@ export function useUploadQueue(target: UploadTarget) {
     setResumable((current) => current.filter((entry) => entry.uploadId !== record.uploadId));
     const { bucket, key, credentialId, uploadId } = record;
     void sendQuietly(
-      () => abortPersistedUpload({ bucket, key, uploadId, ...(credentialId ? { credentialId } : {}) }),
+      async () => void (await abortMultipartUpload({ bucket, key, uploadId, credentialId })),
       "Failed to abort persisted upload on S3:",
     );
   }, []);
