@@ -38,6 +38,11 @@ export function UploadDialog({ open, onOpenChange, bucket, credentialId, prefix,
   const { rows, anyBusy, anyHeld, allDone, running, refreshResumable } = queue;
 
   useEffect(() => {
+    // set by hand: React leaves out an empty `webkitdirectory`, and the picker then takes files only
+    folderInput.current?.setAttribute("webkitdirectory", "");
+  });
+
+  useEffect(() => {
     if (open) refreshResumable();
   }, [open, bucket, credentialId, refreshResumable]);
 
@@ -115,18 +120,18 @@ export function UploadDialog({ open, onOpenChange, bucket, credentialId, prefix,
               Select Folder
             </Button>
           </div>
-          <input ref={filesInput} type="file" multiple hidden aria-label="Files to upload" onChange={(event) => queue.addFiles(takeFiles(event))} />
-          <input
-            ref={folderInput}
-            type="file"
-            multiple
-            webkitdirectory=""
-            hidden
-            aria-label="Folder to upload"
-            onChange={(event) => queue.addFiles(takeFiles(event))}
-          />
-          <input ref={resumeInput} type="file" hidden aria-label="File to resume" onChange={onResumePicked} />
         </div>
+        {/* outside the zone: a click on an input bubbles, and the zone would open the file picker as well */}
+        <input ref={filesInput} type="file" multiple hidden aria-label="Files to upload" onChange={(event) => queue.addFiles(takeFiles(event))} />
+        <input
+          ref={folderInput}
+          type="file"
+          multiple
+          hidden
+          aria-label="Folder to upload"
+          onChange={(event) => queue.addFiles(takeFiles(event))}
+        />
+        <input ref={resumeInput} type="file" hidden aria-label="File to resume" onChange={onResumePicked} />
 
         {queue.resumable.length > 0 ? (
           <section aria-labelledby="resumable-uploads-title" className="space-y-2">
