@@ -203,6 +203,58 @@ describe("upload dialog", () => {
     expect(await peerSha(bucket, "exact.bin")).toBe(big.sha);
   });
 
+  it("skips a row removed during a run and keeps every other row's own progress", async () => {
+    const bucket = await createCephBucket({ prefix: "upload-remove" });
+    await allowPageOrigin(bucket);
+    const big = await localFile("remove/first.bin", PART_THRESHOLD);
+    const middle = await localFile("remove/middle.txt", 100);
+    const last = await localFile("remove/last.txt", 200);
+
+    const { page } = await app.open({ path: explorerPath(bucket) });
+    const cdp = await throttleUploads(page, 20 * MIB);
+    const dialog = await openUploadDialog(page);
+    await pickFiles(page, dialog, "Select Files", [big.file, middle.file, last.file]);
+    await dialog.getByRole("button", { name: "Upload (3)" }).click();
+    const first = dialog.getByRole("listitem").filter({ hasText: "first.bin" });
+    await first.getByRole("button", { name: "Pause upload" }).waitFor();
+    await dialog.getByRole("button", { name: "Remove middle.txt" }).click();
+    // files added during a run wait for the next one
+    const late = await localFile("remove/late.txt", 300);
+    await pickFiles(page, dialog, "Select Files", late.file);
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await toast(page, "Upload complete (2/2)").waitFor({ timeout: 30_000 });
+
+    const rows = dialog.getByRole("list", { name: "Files" }).getByRole("listitem");
+    expect(await rows.locator("p.truncate").allTextContents()).toEqual(["first.bin", "last.txt", "late.txt"]);
+    expect(await rows.evaluateAll((items) => items.map((item) => item.getAttribute("data-status")))).toEqual(["done", "done", "pending"]);
+    expect(await peerKeys(bucket)).toEqual(["first.bin", "last.txt"]);
+  });
+
+  it("ends a small file on Pause All, goes on with the next, and a second run sends only the failed one", async () => {
+    const bucket = await createCephBucket({ prefix: "upload-pause-all" });
+    await allowPageOrigin(bucket);
+    const small = await localFile("pause-all/slow.bin", 4 * MIB);
+    const next = await localFile("pause-all/next.txt", 100);
+
+    const { page } = await app.open({ path: explorerPath(bucket) });
+    const cdp = await throttleUploads(page, MIB);
+    const dialog = await openUploadDialog(page);
+    await pickFiles(page, dialog, "Select Files", [small.file, next.file]);
+    await dialog.getByRole("button", { name: "Upload (2)" }).click();
+    const slow = dialog.getByRole("listitem").filter({ hasText: "slow.bin" });
+    await expect.poll(() => progressOf(slow), { timeout: 20_000 }).toBeGreaterThan(0);
+    await dialog.getByRole("button", { name: "Pause All" }).click();
+    await toast(page, "Uploaded 1/2. Some files failed.").waitFor({ timeout: 30_000 });
+    expect(await slow.getAttribute("data-status")).toBe("error");
+    expect(await slow.textContent()).toContain("Upload aborted");
+    expect(await peerKeys(bucket)).toEqual(["next.txt"]);
+
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await dialog.getByRole("button", { name: "Upload (2)" }).click();
+    await toast(page, "Upload complete (1/1)").waitFor({ timeout: 30_000 });
+    expect(await peerSha(bucket, "slow.bin")).toBe(small.sha);
+  });
+
   it("holds a multipart upload while offline and resumes it when the network returns", async () => {
     const bucket = await createCephBucket({ prefix: "upload-offline" });
     await allowPageOrigin(bucket);
