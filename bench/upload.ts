@@ -3,10 +3,13 @@
 // server), beside `rclone copyto` of the same file with the same part size and concurrency in
 // the same run. Also samples the page's JS heap during the upload against the idle page.
 //
-//   npm run build && node scripts/run-ts.mjs bench/upload.ts [MiB] [rounds]
+//   npm run build && node scripts/run-ts.mjs bench/upload.ts [MiB] [rounds] [engine-only]
+//
+// "engine-only" leaves rclone out, so that a file of 2 GiB (the heap check for large files)
+// still fits the peer's memory store.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rm } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { CreateBucketCommand, HeadObjectCommand, S3Client } from "@aws-sdk/client-s3";
@@ -22,6 +25,7 @@ const SIZE_MIB = Number(process.argv[2] ?? 512);
 const SIZE = SIZE_MIB * MIB;
 // every upload stays in the peer's 4 GiB memory store until its garbage collection
 const ROUNDS = Number(process.argv[3] ?? 2);
+const ENGINE_ONLY = process.argv[4] === "engine-only";
 const PART_CONCURRENCY = 4;
 const BUCKET = "bench-upload";
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -39,6 +43,36 @@ async function writeRandomFile(file: string, size: number): Promise<void> {
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Resident memory of this run's Chromium renderers. The JS heap leaves out ArrayBuffer contents,
+ * so a file read whole into memory would show here and not there.
+ */
+async function rendererRss(): Promise<number> {
+  const parents = new Map<number, number>();
+  const renderers: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      if ((await readFile(`/proc/${pid}/cmdline`, "utf8")).includes("--type=renderer")) renderers.push(pid);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const isOurs = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (at === process.pid) return true;
+    return false;
+  };
+  let bytes = 0;
+  for (const pid of renderers.filter(isOurs)) {
+    const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
+    bytes += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+  }
+  return bytes;
 }
 
 async function startServer(databaseUrl: string): Promise<{ child: ChildProcess; baseUrl: string }> {
@@ -140,6 +174,8 @@ async function main(): Promise<void> {
     const heapUsed = async () => ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
     await cdp.send("HeapProfiler.collectGarbage");
     const idleHeap = await heapUsed();
+    const idleRss = await rendererRss();
+    let peakRss = idleRss;
 
     const env = rcloneEnv(peer.endpoint, accessKeyId, secretAccessKey);
     const rates = { engine: [] as number[], rclone: [] as number[] };
@@ -147,7 +183,7 @@ async function main(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round += 1) {
       const rcloneKey = `rclone-${round}.bin`;
       const rcloneStart = performance.now();
-      await run(
+      if (!ENGINE_ONLY) await run(
         "rclone",
         [
           "copyto",
@@ -169,6 +205,7 @@ async function main(): Promise<void> {
       const sampler = (async () => {
         while (sampling) {
           peakHeap = Math.max(peakHeap, await heapUsed());
+          peakRss = Math.max(peakRss, await rendererRss());
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
       })();
@@ -197,7 +234,7 @@ async function main(): Promise<void> {
       await sampler;
       if (outcome.state !== "done") throw new Error(`engine upload ended ${outcome.state}: ${outcome.failure}`);
 
-      for (const key of [rcloneKey, engineKey]) {
+      for (const key of ENGINE_ONLY ? [engineKey] : [rcloneKey, engineKey]) {
         const head = await s3.send(new HeadObjectCommand({ Bucket: BUCKET, Key: key }));
         if (head.ContentLength !== SIZE) throw new Error(`${key} holds ${head.ContentLength} bytes, expected ${SIZE}`);
       }
@@ -206,16 +243,22 @@ async function main(): Promise<void> {
       rates.engine.push(engineRate);
       rates.rclone.push(rcloneRate);
       console.log(
-        `round ${round}: engine ${engineRate.toFixed(1)} MiB/s (${outcome.seconds.toFixed(2)} s), rclone ${rcloneRate.toFixed(1)} MiB/s (${rcloneSeconds.toFixed(2)} s)`,
+        `round ${round}: engine ${engineRate.toFixed(1)} MiB/s (${outcome.seconds.toFixed(2)} s)` +
+          (ENGINE_ONLY ? "" : `, rclone ${rcloneRate.toFixed(1)} MiB/s (${rcloneSeconds.toFixed(2)} s)`),
       );
     }
     const best = (values: number[]) => Math.max(...values);
     console.log(`\n${SIZE_MIB} MiB, parts of ${chunkSize / MIB} MiB, ${PART_CONCURRENCY} in flight, ${ROUNDS} rounds (best of each)`);
     console.log(`engine in Chromium: ${best(rates.engine).toFixed(1)} MiB/s`);
-    console.log(`rclone copyto:      ${best(rates.rclone).toFixed(1)} MiB/s`);
-    console.log(`ratio engine/rclone: ${(best(rates.engine) / best(rates.rclone)).toFixed(2)}x (goal >= 0.9x)`);
+    if (!ENGINE_ONLY) {
+      console.log(`rclone copyto:      ${best(rates.rclone).toFixed(1)} MiB/s`);
+      console.log(`ratio engine/rclone: ${(best(rates.engine) / best(rates.rclone)).toFixed(2)}x (goal >= 0.9x)`);
+    }
     console.log(
       `page JS heap: idle ${(idleHeap / MIB).toFixed(1)} MiB, peak ${(peakHeap / MIB).toFixed(1)} MiB, +${((peakHeap - idleHeap) / MIB).toFixed(1)} MiB (goal < 100 MiB)`,
+    );
+    console.log(
+      `renderer resident memory: idle ${(idleRss / MIB).toFixed(0)} MiB, peak ${(peakRss / MIB).toFixed(0)} MiB, +${((peakRss - idleRss) / MIB).toFixed(0)} MiB`,
     );
   } finally {
     await browser.close();
