@@ -248,11 +248,13 @@ async function main(): Promise<void> {
       );
     }
     const best = (values: number[]) => Math.max(...values);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     console.log(`\n${SIZE_MIB} MiB, parts of ${chunkSize / MIB} MiB, ${PART_CONCURRENCY} in flight, ${ROUNDS} rounds (best of each)`);
     console.log(`engine in Chromium: ${best(rates.engine).toFixed(1)} MiB/s`);
     if (!ENGINE_ONLY) {
       console.log(`rclone copyto:      ${best(rates.rclone).toFixed(1)} MiB/s`);
       console.log(`ratio engine/rclone: ${(best(rates.engine) / best(rates.rclone)).toFixed(2)}x (goal >= 0.9x)`);
+      console.log(`median ratio:        ${(median(rates.engine) / median(rates.rclone)).toFixed(2)}x`);
     }
     console.log(
       `page JS heap: idle ${(idleHeap / MIB).toFixed(1)} MiB, peak ${(peakHeap / MIB).toFixed(1)} MiB, +${((peakHeap - idleHeap) / MIB).toFixed(1)} MiB (goal < 100 MiB)`,
