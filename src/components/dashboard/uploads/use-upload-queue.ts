@@ -1,6 +1,6 @@
 "use client";
 
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import { UploadEngine, removePersistedUpload, type UploadEngineCallbacks } from "@/client/upload/upload-engine";
 import type { PersistedUpload } from "@/client/upload/persisted-uploads";
@@ -62,8 +62,11 @@ export function useUploadQueue(target: UploadTarget) {
   const [running, setRunningState] = useState(false);
   const [resumable, setResumable] = useState<PersistedUpload[]>([]);
   const lastId = useRef(0);
+  // runs and callbacks read the dialog's place when they start, not when they were created
   const targetRef = useRef(target);
-  targetRef.current = target;
+  useEffect(() => {
+    targetRef.current = target;
+  });
 
   const updateRows = useCallback((change: (rows: UploadItem[]) => UploadItem[]) => {
     rowsRef.current = change(rowsRef.current);
