@@ -2,7 +2,8 @@ import { formatSize } from "./format-size";
 
 /** "1.5 MB/s"; empty for a rate of 0 or less. */
 export function formatSpeed(rate: number): string {
-  return rate > 0 ? `${formatSize(rate)}/s` : "";
+  if (!(rate > 0)) return "";
+  return `${formatSize(rate)}/s`;
 }
 
 /** Time left at the current rate: "59s left", "2m left", "1h 2m left"; empty for a rate of 0 or less. */

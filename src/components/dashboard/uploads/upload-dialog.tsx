@@ -2,7 +2,7 @@
 
 import { FolderOpen, Upload, X } from "lucide-react";
 import { useEffect, useRef, type ChangeEvent, type DragEvent, type MouseEvent } from "react";
-import { formatSize } from "@/client/format/format-size";
+import { formatSize } from "@/client/format";
 import type { PersistedUpload } from "@/client/upload/persisted-uploads";
 import { Button } from "@/components/ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "@/components/ui/dialog";

@@ -1,7 +1,7 @@
 "use client";
 
 import { Check, Pause, Play, X } from "lucide-react";
-import { formatEta, formatSpeed } from "@/client/format/format-speed";
+import { formatEta, formatSpeed } from "@/client/format";
 import { MULTIPART_THRESHOLD } from "@/client/upload/part-layout";
 import { Button } from "@/components/ui/button";
 import { Progress } from "@/components/ui/progress";
