@@ -5,6 +5,7 @@ import {
   HeadObjectCommand,
   ListMultipartUploadsCommand,
   PutObjectCommand,
+  type CompleteMultipartUploadCommandInput,
   type S3Client,
 } from "@aws-sdk/client-s3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -64,14 +65,30 @@ describe("multipart server copy of several parts on the Ceph peer", () => {
   afterEach(() => {
     proxy.setRule(undefined);
     proxy.requests.length = 0;
+    completions.length = 0;
     delete process.env.TASK_TRANSFER_MULTIPART_COPY_PART_CONCURRENCY;
   });
 
+  /** The part lists the copy completed its uploads with, as it handed them to the SDK. */
+  const completions: number[][] = [];
+
   /** The source read directly, the destination written through the proxy. */
   function request(sourceKey: string, destinationKey: string, telemetry?: CopyTelemetry): ObjectCopyRequest {
+    const destinationClient = rawS3Client(ceph, 0, { endpoint: proxy.endpoint, maxAttempts: 1 });
+    // Ceph accepts a part list in any order, so the order is read where the copy builds it
+    destinationClient.middlewareStack.add(
+      (next, context) => async (args) => {
+        if (context.commandName === "CompleteMultipartUploadCommand") {
+          const input = args.input as CompleteMultipartUploadCommandInput;
+          completions.push((input.MultipartUpload?.Parts ?? []).map((part) => part.PartNumber ?? 0));
+        }
+        return next(args);
+      },
+      { step: "initialize" },
+    );
     return {
       sourceClient: client,
-      destinationClient: rawS3Client(ceph, 0, { endpoint: proxy.endpoint, maxAttempts: 1 }),
+      destinationClient,
       sameCredential: true,
       sourceEndpoint: ceph.endpoint,
       destinationEndpoint: ceph.endpoint,
@@ -114,6 +131,7 @@ describe("multipart server copy of several parts on the Ceph peer", () => {
       [3, `bytes=${2 * PART}-${2 * PART}`],
     ]);
     expect(new Set(parts.map((r) => r.headers["x-amz-copy-source-if-match"])).size).toBe(1);
+    expect(completions).toEqual([[1, 2, 3]]);
     expect(await bodyDigest(client, destinationBucket, "copy/three-parts.bin")).toBe(sha256(source));
   }, 120_000);
 
@@ -142,6 +160,7 @@ describe("multipart server copy of several parts on the Ceph peer", () => {
     expect(parts.map((r) => r.headers["x-amz-copy-source-if-match"])).toEqual([originalETag, originalETag, originalETag]);
     const aborts = proxy.requests.filter((r) => r.method === "DELETE" && r.query.has("uploadId"));
     expect(aborts).toHaveLength(1);
+    expect(completions).toEqual([]);
     expect(await exists(client, destinationBucket, "copy/replaced.bin")).toBe(false);
     const uploads = await client.send(new ListMultipartUploadsCommand({ Bucket: destinationBucket, Prefix: "copy/replaced.bin" }));
     expect(uploads.Uploads ?? []).toEqual([]);
