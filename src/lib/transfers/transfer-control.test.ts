@@ -35,6 +35,8 @@ let credentialId: string;
 
 beforeAll(async () => {
   process.env.TASK_TRANSFER_ITEM_RETRY_BASE_DELAY_MS = "100";
+  // batches end by their size, not by a loaded machine's speed
+  process.env.TASK_WORKER_USER_BUDGET_MS = "120000";
   const { ceph } = s3Peers();
   client = rawS3Client(ceph, 0);
   proxy = await startFaultProxy(ceph.endpoint);
