@@ -23,6 +23,8 @@ export type Fault =
   | { kind: "error"; status: number; code: string; message: string; headers?: Record<string, string> }
   /** Forwards after the given wait. */
   | { kind: "delay"; ms: number }
+  /** Forwards once `until` has settled, whichever way: for a request that must wait for something else to happen first. */
+  | { kind: "hold"; until: Promise<unknown> }
   /** Never answers; the connection stays open until the client gives up or the proxy stops. */
   | { kind: "stall" }
   /** Drops the connection with a TCP reset before any reply. */
@@ -128,6 +130,15 @@ export async function startFaultProxy(targetEndpoint: string): Promise<FaultProx
       case "delay": {
         const timer = setTimeout(() => forward(req, res), fault.ms);
         req.socket.once("close", () => clearTimeout(timer));
+        return;
+      }
+      case "hold": {
+        let closed = false;
+        req.socket.once("close", () => (closed = true));
+        const release = () => {
+          if (!closed) forward(req, res);
+        };
+        fault.until.then(release, release);
         return;
       }
       case "stall":

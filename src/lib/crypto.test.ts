@@ -1,3 +1,4 @@
+import { createDecipheriv } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decrypt, encrypt } from "./crypto";
 
@@ -75,5 +76,39 @@ describe("key material", () => {
     vi.stubEnv(name, value);
     await expect(encrypt("key")).rejects.toThrow(`${name} is not set`);
     await expect(decrypt(secret.ciphertext, secret.iv)).rejects.toThrow(`${name} is not set`);
+  });
+});
+
+// Worked out once with another implementation of scrypt (N=16384, r=8, p=1) and AES-256-GCM.
+// Every stored credential of an installation depends on these bytes staying readable.
+const KNOWN_ANSWER = {
+  masterKey: "3f9c1e2d7a4b8c6d5e0f1a2b3c4d5e6f708192a3b4c5d6e7f8091a2b3c4d5e6f",
+  salt: "a1b2c3d4e5f60718293a4b5c6d7e8f90",
+  derivedKey: "1b9d6fc3e00a488ef6f9f562aa19cf5159b9496188e09961d8582c53975259bf",
+  iv: "00112233445566778899aabb",
+  plaintext: "wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY-ключ-ü",
+  ciphertext:
+    "e09438a342996623897581e40363498987eb806e1f6bbcefda0f388b605a1ba4e2d428c68472d12eed6e5dce771303c1537a6c63:fbee54af2f761c1d37d04244c143d0d5",
+} as const;
+
+describe("a secret stored by an existing installation", () => {
+  function useKnownKeyMaterial() {
+    vi.stubEnv("ENCRYPTION_MASTER_KEY", KNOWN_ANSWER.masterKey);
+    vi.stubEnv("ENCRYPTION_SALT", KNOWN_ANSWER.salt);
+  }
+
+  it("decrypts to its plain text", async () => {
+    useKnownKeyMaterial();
+    expect(await decrypt(KNOWN_ANSWER.ciphertext, KNOWN_ANSWER.iv)).toBe(KNOWN_ANSWER.plaintext);
+  });
+
+  it("is what encrypt writes: the same key, data and tag in hex, split by a colon", async () => {
+    useKnownKeyMaterial();
+    const secret = await encrypt(KNOWN_ANSWER.plaintext);
+    const [data, tag] = secret.ciphertext.split(":");
+    const decipher = createDecipheriv("aes-256-gcm", Buffer.from(KNOWN_ANSWER.derivedKey, "hex"), Buffer.from(secret.iv, "hex"));
+    decipher.setAuthTag(Buffer.from(tag, "hex"));
+    const opened = Buffer.concat([decipher.update(Buffer.from(data, "hex")), decipher.final()]).toString("utf8");
+    expect(opened).toBe(KNOWN_ANSWER.plaintext);
   });
 });

@@ -2,6 +2,7 @@ import http from "node:http";
 import type net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { useTestDatabase } from "../../test-support/database";
+import { until } from "../../test-support/until";
 import { closeDb, db } from "@/lib/db";
 import { LOCAL_USER_ID } from "@/lib/session";
 import { deleteExpiredTaskEvents, deriveRunStatus } from "@/lib/task-run-history";
@@ -120,11 +121,12 @@ describe("processUserOnce", () => {
     configure();
     reply = { status: 200, body: JSON.stringify({ processed: false, message: "No pending tasks" }) };
     const before = received.length;
+    const runsBefore = await db.selectFrom("BackgroundTaskRun").select("id").execute();
     expect(await processUserOnce("a b&c", "w", "object_transfer")).toEqual({ processed: false });
     expect(received.slice(before)).toEqual([
       { url: "/api/tasks/process?userId=a%20b%26c&type=object_transfer", token: "worker-token", method: "POST" },
     ]);
-    expect(await db.selectFrom("BackgroundTaskRun").select("id").execute()).toEqual([]);
+    expect(await db.selectFrom("BackgroundTaskRun").select("id").execute()).toEqual(runsBefore);
   });
 
   it("records each run and its event by the task's status after the call", async () => {
@@ -214,11 +216,18 @@ describe("processUserTypeBurst", () => {
     vi.stubEnv("TASK_WORKER_PER_USER_PARALLELISM", "1");
     vi.stubEnv("TASK_WORKER_USER_BURST", "10");
     vi.stubEnv("TASK_WORKER_USER_BUDGET_MS", "1000");
-    const slow = counting(async () => {
-      await sleep(400);
-      return { processed: true, taskId: "t" };
-    });
-    expect(await processUserTypeBurst("u", "object_transfer", slow.processOnce)).toBe(3);
+    // each call takes 400 ms of a clock that moves only when a call ends: waves start at 0, 400 and 800 ms
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const slow = counting(() => {
+        vi.setSystemTime(Date.now() + 400);
+        return { processed: true, taskId: "t" };
+      });
+      expect(await processUserTypeBurst("u", "object_transfer", slow.processOnce)).toBe(3);
+      expect(slow.calls).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -232,11 +241,12 @@ describe("the polling dispatcher", () => {
     let inFlight = 0;
     let maxInFlight = 0;
     const started: number[] = [];
+    const users: string[] = [];
     // each tick takes longer than the interval
     const stop = await runFallbackPollingWorker({
       workerId: "test:1",
       processUserOnce: async (userId) => {
-        expect(userId).toBe("poll-user");
+        users.push(userId);
         started.push(Date.now());
         inFlight += 1;
         maxInFlight = Math.max(maxInFlight, inFlight);
@@ -246,13 +256,19 @@ describe("the polling dispatcher", () => {
       },
     });
     expect(started).toHaveLength(1);
-    await sleep(5_500);
-    stop();
+    try {
+      await until("a third tick", () => started.length >= 3, 20_000);
+    } finally {
+      stop();
+    }
+    // the tick in flight ends on its own, and no further one starts after the stop
+    const startedBeforeStop = started.length;
+    await until("the last tick to end", () => inFlight === 0, 10_000);
+    expect(started).toHaveLength(startedBeforeStop);
     expect(maxInFlight).toBe(1);
-    expect(started.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(users)).toEqual(new Set(["poll-user"]));
     for (let n = 1; n < started.length; n += 1) expect(started[n]! - started[n - 1]!).toBeGreaterThanOrEqual(2_400);
-    await sleep(2_600);
-  }, 20_000);
+  }, 40_000);
 });
 
 describe("event pruning", () => {

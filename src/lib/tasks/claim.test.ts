@@ -1,7 +1,8 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDb, db, sql } from "@/lib/db";
 import { LOCAL_USER_ID } from "@/lib/session";
 import { useTestDatabase } from "../../../test-support/database";
+import { until } from "../../../test-support/until";
 import { persistClaimedTaskCheckpoint } from "./checkpoint";
 import { claimDueTask, pickDueTask } from "./claim";
 import { startLeaseHeartbeat } from "./lease";
@@ -113,35 +114,60 @@ describe("lease heartbeat", () => {
     expect(secondClaims.filter((row) => row !== null)).toEqual([]);
     expect((await readTask(task.id)).runCount).toBe(1);
     // without the heartbeat the lease runs out and the task is claimable again
-    await sleep(2200);
-    expect(await claimDueTask(await pickOne(userId), 2)).toMatchObject({ runCount: 2 });
+    let again: Awaited<ReturnType<typeof claimDueTask>> = null;
+    await until("the stopped heartbeat's lease to run out", async () => {
+      const { candidate } = await pickDueTask(userId, TYPES, new Date());
+      again = candidate ? await claimDueTask(candidate, 2) : null;
+      return again !== null;
+    }, 10_000);
+    expect(again).toMatchObject({ runCount: 2 });
   });
 
-  it("reports the claim lost when a newer run took the task, and does not extend a released lease", async () => {
-    const userId = "lease-lost";
-    const task = await insertTask({ userId });
-    const claimed = await claimDueTask(await pickOne(userId), 30);
-    const heartbeat = startLeaseHeartbeat({ taskId: task.id, userId, claimedRunCount: claimed!.runCount }, { leaseSeconds: 30, intervalMs: 100 });
-    await sleep(350);
-    expect(heartbeat.lost).toBe(false);
-    await sql`UPDATE "BackgroundTask" SET "runCount" = "runCount" + 1 WHERE "id" = ${task.id}`.execute(db);
-    await sleep(350);
-    expect(heartbeat.lost).toBe(true);
-    expect(heartbeat.signal.aborted).toBe(true);
-    await heartbeat.stop();
-
-    const other = await insertTask({ userId: "lease-released" });
-    const otherClaim = await claimDueTask(await pickOne("lease-released"), 30);
-    const otherBeat = startLeaseHeartbeat({ taskId: other.id, userId: other.userId, claimedRunCount: otherClaim!.runCount }, { leaseSeconds: 30, intervalMs: 100 });
-    const releasedAt = new Date();
-    await persistClaimedTaskCheckpoint({
-      taskId: other.id,
-      userId: other.userId,
-      claimedRunCount: otherClaim!.runCount,
-      normalUpdate: { status: "in_progress", nextRunAt: releasedAt },
+  // The beats come from a fake interval timer, one per step, so each check follows the beat it is about.
+  describe("beat by beat", () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     });
-    await sleep(350);
-    await otherBeat.stop();
-    expect((await readTask(other.id)).nextRunAt.getTime()).toBe(releasedAt.getTime());
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("extends a live lease, and reports the claim lost once a newer run took the task", async () => {
+      const userId = "lease-lost";
+      const task = await insertTask({ userId });
+      const claimed = await claimDueTask(await pickOne(userId), 30);
+      const heartbeat = startLeaseHeartbeat({ taskId: task.id, userId, claimedRunCount: claimed!.runCount }, { leaseSeconds: 30, intervalMs: 100 });
+      await until("a beat to extend the lease", async () => {
+        vi.advanceTimersByTime(100);
+        return (await readTask(task.id)).nextRunAt.getTime() > claimed!.nextRunAt.getTime();
+      });
+      expect(heartbeat.lost).toBe(false);
+
+      await sql`UPDATE "BackgroundTask" SET "runCount" = "runCount" + 1 WHERE "id" = ${task.id}`.execute(db);
+      await until("a beat to find the claim gone", () => {
+        vi.advanceTimersByTime(100);
+        return heartbeat.lost;
+      });
+      expect(heartbeat.signal.aborted).toBe(true);
+      await heartbeat.stop();
+    });
+
+    it("does not extend a lease the run's own checkpoint released", async () => {
+      const userId = "lease-released";
+      const task = await insertTask({ userId });
+      const claimed = await claimDueTask(await pickOne(userId), 30);
+      const heartbeat = startLeaseHeartbeat({ taskId: task.id, userId, claimedRunCount: claimed!.runCount }, { leaseSeconds: 30, intervalMs: 100 });
+      const releasedAt = new Date();
+      await persistClaimedTaskCheckpoint({
+        taskId: task.id,
+        userId,
+        claimedRunCount: claimed!.runCount,
+        normalUpdate: { status: "in_progress", nextRunAt: releasedAt },
+      });
+      // one beat after the release; stop waits for its refresh to land
+      vi.advanceTimersByTime(100);
+      await heartbeat.stop();
+      expect((await readTask(task.id)).nextRunAt.getTime()).toBe(releasedAt.getTime());
+    });
   });
 });

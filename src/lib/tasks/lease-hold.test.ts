@@ -6,6 +6,7 @@ import { useTestDatabase } from "../../../test-support/database";
 import { startFaultProxy, type FaultProxy } from "../../../test-support/fault-proxy";
 import { newBucketName, rawS3Client, s3Peer } from "../../../test-support/s3-peers";
 import { registerTaskExecutor } from "./executors";
+import { LOCK_SECONDS } from "./lease";
 import { sleep } from "./sizes";
 import { insertTask, processRequest, readTask, TestExecutor } from "./test-fixtures";
 
@@ -30,7 +31,12 @@ describe("a batch held up longer than its lease", () => {
 
   it("keeps its lease through a slow storage reply; no second run starts", async () => {
     const client = rawS3Client({ ...s3Peer("moto"), endpoint: proxy.endpoint });
-    proxy.setRule((req) => (req.method === "PUT" && req.path.endsWith("/slow-object") ? { kind: "delay", ms: 36_000 } : undefined));
+    let slowRequestAt = 0;
+    proxy.setRule((req) => {
+      if (req.method !== "PUT" || !req.path.endsWith("/slow-object")) return undefined;
+      slowRequestAt ||= Date.now();
+      return { kind: "delay", ms: 36_000 };
+    });
     const executor = new TestExecutor({
       onItem: async (input) => {
         await client.send(new PutObjectCommand({ Bucket: bucket, Key: "slow-object", Body: "x" }), { abortSignal: input.lease.signal });
@@ -42,16 +48,19 @@ describe("a batch held up longer than its lease", () => {
     const call = async () => (await (await POST(processRequest({ userId, token: "lease-hold-token" }))).json()) as Record<string, unknown>;
 
     const batch = call();
-    const others: Array<Record<string, unknown>> = [];
+    const others: Array<{ startedAt: number; reply: Record<string, unknown> }> = [];
     let finished = false;
     void batch.finally(() => (finished = true));
     while (!finished) {
       await sleep(500);
-      if (!finished) others.push(await call());
+      if (!finished) others.push({ startedAt: Date.now(), reply: await call() });
     }
     expect(await batch).toMatchObject({ processed: true, runCount: 1, taskStatus: "completed" });
-    expect(others.length).toBeGreaterThan(60);
-    expect(others.filter((reply) => reply.processed !== false)).toEqual([]);
+    // the claim came before the slow request, so the lease it took had run out by this time
+    const claimedLeaseEnd = slowRequestAt + LOCK_SECONDS * 1000;
+    expect(slowRequestAt).toBeGreaterThan(0);
+    expect(others.filter((other) => other.startedAt > claimedLeaseEnd).length).toBeGreaterThan(0);
+    expect(others.filter((other) => other.reply.processed !== false)).toEqual([]);
     expect(executor.overlaps).toEqual([]);
     expect(await readTask(task.id)).toMatchObject({ status: "completed", runCount: 1 });
     expect(proxy.requests.filter((req) => req.method === "PUT" && req.path.endsWith("/slow-object"))).toHaveLength(1);

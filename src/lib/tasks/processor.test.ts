@@ -252,23 +252,38 @@ describe("one batch at a time", () => {
 
   it("keeps the lease alive while a batch outlasts a quarter of it", async () => {
     let claimedLeaseEnd = 0;
+    let itemStarted!: () => void;
+    const started = new Promise<void>((resolve) => (itemStarted = resolve));
+    let releaseItem!: () => void;
+    const released = new Promise<void>((resolve) => (releaseItem = resolve));
     useExecutor(
       new TestExecutor({
         onItem: async (input) => {
           claimedLeaseEnd = (await readTask(input.candidate.id)).nextRunAt.getTime();
-          await sleep(8500);
+          itemStarted();
+          await released;
         },
       }),
     );
     const userId = "heartbeat";
     const task = await insertTask({ userId, items: 2 });
     const batch = call({ userId });
-    await sleep(8000);
-    const during = await readTask(task.id);
-    expect(during.nextRunAt.getTime()).toBeGreaterThan(claimedLeaseEnd);
-    expect((await call({ userId })).body.processed).toBe(false);
+    try {
+      await started;
+      // the first beat is due a quarter into the lease; the claim's own lease ends at claimedLeaseEnd
+      let extendedTo = 0;
+      while (Date.now() < claimedLeaseEnd - 1000) {
+        extendedTo = (await readTask(task.id)).nextRunAt.getTime();
+        if (extendedTo > claimedLeaseEnd) break;
+        await sleep(100);
+      }
+      expect(extendedTo).toBeGreaterThan(claimedLeaseEnd);
+      expect((await call({ userId })).body.processed).toBe(false);
+    } finally {
+      releaseItem();
+    }
     expect((await batch).body).toMatchObject({ processed: true, runCount: 1 });
     // the finished batch left the task due at once, not a lease ahead
     expect((await readTask(task.id)).nextRunAt.getTime()).toBeLessThanOrEqual(Date.now());
-  }, 30_000);
+  }, 60_000);
 });

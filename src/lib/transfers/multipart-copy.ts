@@ -20,6 +20,8 @@ const STRATEGY = "multipart_server_copy";
 
 export const NO_COPYABLE_BYTE_RANGES = "no copyable byte ranges";
 
+export const SOURCE_CHANGED = "Source object changed during multipart copy";
+
 export type CopyPartRange = { partNumber: number; start: bigint; end: bigint };
 
 /**
@@ -52,13 +54,14 @@ export async function copyWithMultipartServerCopy({
 }: CopyContext): Promise<"copied" | typeof NO_COPYABLE_BYTE_RANGES> {
   const { destinationClient: client, destinationBucket: Bucket, destinationKey: Key, abortSignal } = request;
   await report.stage("copying", STRATEGY);
-  const head = await headSourceObject({
+  const source = {
     sourceClient: request.sourceClient,
     sourceBucket: request.sourceBucket,
     sourceKey: request.sourceKey,
     expectedContentLength: expectedBytes,
     abortSignal,
-  });
+  };
+  const head = await headSourceObject(source);
   if (head.sizeBytes === undefined || head.sizeBytes <= 0) return NO_COPYABLE_BYTE_RANGES;
   const size = head.sizeBytes;
 
@@ -111,6 +114,10 @@ export async function copyWithMultipartServerCopy({
 
     completed.sort((a, b) => (a.PartNumber ?? 0) - (b.PartNumber ?? 0));
     if (completed.length !== parts.length) throw new Error(`Multipart copy did not produce all parts for key '${Key}'`);
+    // Ceph and moto copy the part whatever CopySourceIfMatch says, so a source
+    // replaced between two parts would complete as a splice of both objects.
+    const after = await headSourceObject(source);
+    if (after.eTag !== head.eTag) throw new Error(`${SOURCE_CHANGED} for key '${request.sourceKey}'`);
     await report.stage("finalizing", STRATEGY);
     await client.send(
       new CompleteMultipartUploadCommand({ Bucket, Key, UploadId, MultipartUpload: { Parts: completed } }),

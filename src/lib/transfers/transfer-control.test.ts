@@ -10,6 +10,7 @@ import { parseObjectTransferProgress } from "@/lib/tasks/documents";
 import { useTestDatabase } from "../../../test-support/database";
 import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../test-support/s3-peers";
+import { until } from "../../../test-support/until";
 import { processObjectTransferTask } from "./transfer-executor";
 import {
   createBucket,
@@ -34,6 +35,8 @@ let credentialId: string;
 
 beforeAll(async () => {
   process.env.TASK_TRANSFER_ITEM_RETRY_BASE_DELAY_MS = "100";
+  // batches end by their size, not by a loaded machine's speed
+  process.env.TASK_WORKER_USER_BUDGET_MS = "120000";
   const { ceph } = s3Peers();
   client = rawS3Client(ceph, 0);
   proxy = await startFaultProxy(ceph.endpoint);
@@ -211,8 +214,12 @@ describe("a server killed in the middle of a transfer batch", () => {
       if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the batch never reached ${stalledKey}: ${stderr}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    // the other copies of the slice finish and their live progress lands; then the process dies
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // the other copies of the slice arrive at the destination; then the process dies
+    const arrived = [keys[8], keys[10], keys[11]];
+    await until("the rest of the killed slice to arrive", async () => {
+      const stored = await readBucket(client, destination);
+      return arrived.every((key) => stored.has(key));
+    }, 60_000, 100);
     child.kill("SIGKILL");
     await new Promise((resolve) => child!.once("exit", resolve));
 

@@ -20,7 +20,8 @@ import {
 } from "./test-fixtures";
 
 useTestDatabase();
-const SETTINGS = { TASK_TRANSFER_ITEM_RETRY_BASE_DELAY_MS: "100" };
+// The longest batch time the settings allow: batches end by their size, not by a loaded machine's speed.
+const SETTINGS = { TASK_TRANSFER_ITEM_RETRY_BASE_DELAY_MS: "100", TASK_WORKER_USER_BUDGET_MS: "120000" };
 
 beforeAll(() => {
   Object.assign(process.env, SETTINGS);
