@@ -1,12 +1,18 @@
 import { CreateMultipartUploadCommand, GetBucketCorsCommand, GetBucketLifecycleConfigurationCommand, GetBucketVersioningCommand, HeadBucketCommand, UploadPartCommand } from "@aws-sdk/client-s3";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { createCephBucket, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
 
 const app = useBrowserApp();
 // Ceph is shared by the whole run; every bucket of this file carries the stem, and the page is filtered to it
 const STEM = `bkp${Date.now().toString(36)}`;
+
+// made before the page first lists buckets: the server keeps a listing for 30 s, and only its own creates drop it
+let settingsBucket = "";
+beforeAll(async () => {
+  settingsBucket = await createCephBucket({ prefix: `${STEM}-set` });
+});
 
 const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]", { hasText: text }).first().waitFor({ timeout: 30_000 });
 
@@ -56,7 +62,7 @@ describe("buckets page", () => {
       await client.send(new HeadBucketCommand({ Bucket: created }));
 
       await page.getByRole("button", { name: "Sync Stats" }).click();
-      await toast(page, "Synced 2 files across 2 buckets");
+      await toast(page, "Synced 2 files across 3 buckets");
       const fullRow = page.getByRole("row").filter({ has: page.getByRole("cell", { name: full, exact: true }) });
       await fullRow.getByRole("cell", { name: "2", exact: true }).waitFor();
 
@@ -96,7 +102,7 @@ describe("buckets page", () => {
   });
 
   it("saves CORS, versioning and lifecycle in the settings sheet and reads them back from the bucket", async () => {
-    const bucket = await createCephBucket({ prefix: `${STEM}-set` });
+    const bucket = settingsBucket;
     const { page } = await app.open({ path: "/dashboard/buckets" });
     await filterTo(page, bucket);
     await page.getByRole("button", { name: `Settings of ${bucket}` }).click();

@@ -66,10 +66,12 @@ describe("tasks page", () => {
     await choose(page, "Source bucket", source);
     await choose(page, "Destination account", "Ceph two");
     await choose(page, "Destination bucket", destination);
-    await page.getByRole("button", { name: "Bucket root" }).first().click();
+    const sourceFolder = page.getByLabel("Source folder prefix");
+    expect(await sourceFolder.textContent()).toBe("Bucket root");
+    await sourceFolder.click();
     const picker = page.getByRole("dialog", { name: "Pick Source Folder" });
     await picker.getByRole("button", { name: "Select photos" }).click();
-    await page.getByRole("button", { name: "photos/" }).waitFor();
+    await expect.poll(() => sourceFolder.textContent()).toBe("photos/");
 
     await page.getByRole("button", { name: "Start Task", exact: true }).click();
     const plan = page.getByRole("dialog", { name: "Task Execution Plan" });
@@ -81,7 +83,6 @@ describe("tasks page", () => {
     await plan.getByRole("button", { name: "Start Task" }).click();
     await toast(page, "Task created");
 
-    const title = `COPY folder ${source}/photos/ -> ${destination}/(root)`;
     const history = page.locator("[data-slot=card]").filter({ has: page.getByText("History", { exact: true }) });
     const queue = page.locator("[data-slot=card]").filter({ has: page.getByText("Queue", { exact: true }) });
     // the live card shows while a list answer has the transfer running
@@ -92,7 +93,6 @@ describe("tasks page", () => {
     await done.waitFor({ timeout: 120_000 });
     expect(await done.textContent()).toContain(`${OBJECTS} copied`);
     expect(await countAt(destination, 1)).toBe(OBJECTS);
-    void title;
 
     await done.getByRole("button", { name: "View Results" }).click();
     const results = done.getByLabel("Task results");
