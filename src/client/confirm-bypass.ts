@@ -1,30 +1,48 @@
-import "client-only";
+// The one-hour suspension of the typed confirmation. Nothing is held in memory:
+// every check reads the stored map afresh and every change rewrites it whole,
+// so all pages of the window (and a reload) see the same state.
 
 export const DESTRUCTIVE_CONFIRM_PHRASE = "I confirm";
 export const DESTRUCTIVE_CONFIRM_SCOPE = "all-destructive-actions";
+export const DESTRUCTIVE_CONFIRM_BYPASS_KEY = "corvane:destructive-confirm-bypass:v1";
+export const BYPASS_DURATION_MS = 3_600_000;
+
 export type RememberOption = "ask" | "one_hour";
 
-const STORAGE_KEY = "corvane:destructive-confirm-bypass:v1";
-const BYPASS_MS = 3_600_000;
+export const REMEMBER_OPTIONS: readonly { value: RememberOption; label: string }[] = [
+  { value: "ask", label: "Ask every time" },
+  { value: "one_hour", label: "Don't ask again for 1 hour" },
+];
 
-function storage(): Storage | undefined {
+/** Scope to expiry time in milliseconds since the epoch. */
+export type BypassMap = Record<string, number>;
+
+type KeyValueStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+
+/** The typed text confirms when, trimmed, it is exactly the phrase. */
+export function isConfirmPhrase(typed: string): boolean {
+  return typed.trim() === DESTRUCTIVE_CONFIRM_PHRASE;
+}
+
+function browserStorage(): KeyValueStorage | null {
   try {
-    return typeof window === "undefined" ? undefined : window.localStorage;
+    return typeof window !== "undefined" && window.localStorage ? window.localStorage : null;
   } catch {
-    return undefined;
+    // storage may be switched off for the origin
+    return null;
   }
 }
 
-export function readBypassMap(store: Storage): Record<string, number> {
+/** The stored entries still in force; anything unreadable gives an empty map. */
+export function readBypassMap(storage: KeyValueStorage, now: number = Date.now()): BypassMap {
   try {
-    const text = store.getItem(STORAGE_KEY);
+    const text = storage.getItem(DESTRUCTIVE_CONFIRM_BYPASS_KEY);
     if (!text) return {};
     const parsed: unknown = JSON.parse(text);
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
-    const now = Date.now();
-    const map: Record<string, number> = {};
-    for (const [scope, value] of Object.entries(parsed)) {
-      if (typeof value === "number" && Number.isFinite(value) && value > now) map[scope] = value;
+    const map: BypassMap = {};
+    for (const [scope, expiry] of Object.entries(parsed)) {
+      if (typeof expiry === "number" && Number.isFinite(expiry) && expiry > now) map[scope] = expiry;
     }
     return map;
   } catch {
@@ -32,29 +50,31 @@ export function readBypassMap(store: Storage): Record<string, number> {
   }
 }
 
-export function writeBypassMap(store: Storage, map: Record<string, number>): void {
+/** An empty map removes the key rather than storing "{}"; a failing write is dropped. */
+export function writeBypassMap(storage: KeyValueStorage, map: BypassMap): void {
   try {
-    if (Object.keys(map).length === 0) store.removeItem(STORAGE_KEY);
-    else store.setItem(STORAGE_KEY, JSON.stringify(map));
+    if (Object.keys(map).length === 0) storage.removeItem(DESTRUCTIVE_CONFIRM_BYPASS_KEY);
+    else storage.setItem(DESTRUCTIVE_CONFIRM_BYPASS_KEY, JSON.stringify(map));
   } catch {
-    // a full or blocked storage only loses the convenience
+    // a full or refused storage only means the prompt keeps asking
   }
 }
 
-export function hasDestructiveConfirmBypass(scope: string = DESTRUCTIVE_CONFIRM_SCOPE): boolean {
-  const store = storage();
-  return store ? scope in readBypassMap(store) : false;
+export function hasDestructiveConfirmBypass(scope: string, storage: KeyValueStorage | null = browserStorage(), now: number = Date.now()): boolean {
+  if (!storage) return false;
+  return scope in readBypassMap(storage, now);
 }
 
-export function setDestructiveConfirmBypass(scope: string, option: RememberOption): void {
-  const store = storage();
-  if (!store) return;
-  const map = readBypassMap(store);
-  if (option === "one_hour") map[scope] = Date.now() + BYPASS_MS;
+/** "one_hour" sets the scope's expiry to an hour from now; any other option ends it. */
+export function setDestructiveConfirmBypass(
+  scope: string,
+  option: RememberOption | string,
+  storage: KeyValueStorage | null = browserStorage(),
+  now: number = Date.now(),
+): void {
+  if (!storage) return;
+  const map = readBypassMap(storage, now);
+  if (option === "one_hour") map[scope] = now + BYPASS_DURATION_MS;
   else delete map[scope];
-  writeBypassMap(store, map);
-}
-
-export function isConfirmPhrase(text: string): boolean {
-  return text.trim() === DESTRUCTIVE_CONFIRM_PHRASE;
+  writeBypassMap(storage, map);
 }

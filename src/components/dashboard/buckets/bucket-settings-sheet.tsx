@@ -30,7 +30,9 @@ const COUNT = new Intl.NumberFormat("en-US");
 
 export type BucketSettingsSheetProps = {
   open: boolean;
-  onOpenChange: (open: boolean) => void;
+  onOpenChange?: (open: boolean) => void;
+  /** Called when the sheet asks to close (for openers that forget the bucket then). */
+  onClose?: () => void;
   /** The bucket (a whole `BucketEntry` will do), or its name with `credentialId` beside it. */
   bucket: BucketRef | string | null | undefined;
   credentialId?: string | null;
@@ -56,7 +58,11 @@ function failureText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
-export function BucketSettingsSheet({ open, onOpenChange, bucket, credentialId, onDeleted }: BucketSettingsSheetProps) {
+export function BucketSettingsSheet({ open, onOpenChange, onClose, bucket, credentialId, onDeleted }: BucketSettingsSheetProps) {
+  const requestOpenChange = (next: boolean) => {
+    onOpenChange?.(next);
+    if (!next) onClose?.();
+  };
   const name = typeof bucket === "string" ? bucket : (bucket?.name ?? "");
   const credential = (typeof bucket === "string" ? credentialId : bucket?.credentialId) ?? "";
   const hasBucket = Boolean(name);
@@ -148,7 +154,7 @@ export function BucketSettingsSheet({ open, onOpenChange, bucket, credentialId, 
       await deleteBucket(name, credential);
       await onDeleted?.();
       setConfirmOpen(false);
-      onOpenChange(false);
+      requestOpenChange(false);
     } catch {
       // deleteBucket has shown the toast; the sheet stays open
     } finally {
@@ -163,7 +169,7 @@ export function BucketSettingsSheet({ open, onOpenChange, bucket, credentialId, 
 
   return (
     <>
-      <Sheet open={open} onOpenChange={onOpenChange}>
+      <Sheet open={open} onOpenChange={requestOpenChange}>
         <SheetContent className="w-full sm:max-w-xl">
           <SheetHeader className="border-b">
             <SheetTitle>Bucket Settings</SheetTitle>
