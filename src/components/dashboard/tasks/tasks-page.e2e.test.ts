@@ -1,11 +1,20 @@
 import { ListObjectsV2Command, PutObjectCommand } from "@aws-sdk/client-s3";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { apiRequest, createCephBucket, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
 
 const app = useBrowserApp();
 const OBJECTS = 120;
+
+// made before the page first lists buckets: the server keeps a listing for 30 s, and only its own creates drop it
+const buckets = { source: "", destination: "", pauseSource: "", pauseDestination: "" };
+beforeAll(async () => {
+  buckets.source = await createCephBucket({ prefix: "tsrc", accountIndex: 0 });
+  buckets.destination = await createCephBucket({ prefix: "tdst", accountIndex: 1 });
+  buckets.pauseSource = await createCephBucket({ prefix: "tpause", accountIndex: 0 });
+  buckets.pauseDestination = await createCephBucket({ prefix: "tpdst", accountIndex: 0 });
+});
 
 const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]", { hasText: text }).first().waitFor({ timeout: 30_000 });
 
@@ -50,8 +59,7 @@ describe("tasks page", () => {
   it("copies a folder to another account's bucket with plan, live progress, history and results; sync asks for the phrase", async () => {
     const sourceId = await seedCephCredential(app.server, { label: "Ceph one", accountIndex: 0 });
     await seedCephCredential(app.server, { label: "Ceph two", accountIndex: 1 });
-    const source = await createCephBucket({ prefix: "tsrc", accountIndex: 0 });
-    const destination = await createCephBucket({ prefix: "tdst", accountIndex: 1 });
+    const { source, destination } = buckets;
     await seedObjects(source, OBJECTS);
     const synced = await apiRequest(app.server, "POST", "/api/s3/sync", { bucket: source, credentialId: sourceId });
     expect(synced.status).toBe(200);
@@ -125,8 +133,7 @@ describe("tasks page", () => {
     const credentials = (await apiRequest(app.server, "GET", "/api/s3/credentials")).body as { id: string; label: string }[];
     const one = credentials.find((c) => c.label === "Ceph one");
     if (!one) throw new Error("the first test seeds the credentials");
-    const source = await createCephBucket({ prefix: "tpause", accountIndex: 0 });
-    const destination = await createCephBucket({ prefix: "tpdst", accountIndex: 0 });
+    const { pauseSource: source, pauseDestination: destination } = buckets;
     await seedObjects(source, OBJECTS);
     await apiRequest(app.server, "POST", "/api/s3/sync", { bucket: source, credentialId: one.id });
 
