@@ -421,8 +421,10 @@ function BucketTableRow({ row, scan, syncError, onMultipart, onSettings, onDelet
   return (
     <TableRow>
       <TableCell className="font-medium">
-        <span className="inline-flex items-center gap-1.5">
-          {row.name}
+        <span className="inline-flex max-w-56 items-center gap-1.5">
+          <span className="truncate" title={row.name}>
+            {row.name}
+          </span>
           {syncError ? (
             <Tooltip>
               <TooltipTrigger asChild>
@@ -439,7 +441,7 @@ function BucketTableRow({ row, scan, syncError, onMultipart, onSettings, onDelet
         <Badge variant="outline">{row.providerShown}</Badge>
       </TableCell>
       <TableCell>
-        <span className="block max-w-48 truncate" title={row.credentialShown}>
+        <span className="block max-w-32 truncate" title={row.credentialShown}>
           {row.credentialShown}
         </span>
       </TableCell>

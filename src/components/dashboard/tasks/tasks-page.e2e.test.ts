@@ -96,6 +96,7 @@ describe("tasks page", () => {
     // the live card shows while a list answer has the transfer running
     await queue.getByLabel("Live transfer progress").waitFor({ timeout: 60_000 });
     await queue.getByText(/Task bytes: /).waitFor();
+    await queue.getByLabel("Live transfer progress").scrollIntoViewIfNeeded();
     await saveScreenshot(page, "manage/task-running");
     const done = history.getByRole("group").filter({ hasText: "Completed" }).first();
     await done.waitFor({ timeout: 120_000 });
