@@ -186,7 +186,7 @@ export function BucketSettingsSheet({ open, onOpenChange, onClose, bucket, crede
             {!hasBucket ? (
               <p className="text-sm text-muted-foreground">Select a bucket to manage settings.</p>
             ) : settings.isFetching ? (
-              <div className="space-y-4" aria-label="Loading bucket settings">
+              <div className="space-y-4" role="status" aria-label="Loading bucket settings">
                 <Skeleton className="h-40 w-full" />
                 <Skeleton className="h-28 w-full" />
                 <Skeleton className="h-28 w-full" />

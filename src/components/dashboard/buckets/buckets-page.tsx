@@ -224,7 +224,7 @@ export function BucketsPage() {
       </div>
 
       {bucketsQuery.data === undefined ? (
-        <div className="space-y-2" aria-label="Loading buckets">
+        <div className="space-y-2" role="status" aria-label="Loading buckets">
           {Array.from({ length: 8 }, (_, i) => (
             <Skeleton key={i} className="h-9 w-full" />
           ))}

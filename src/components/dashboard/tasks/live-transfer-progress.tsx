@@ -29,7 +29,7 @@ export function LiveTransferProgress({ task }: { task: TaskListItem }) {
   const relay = live.transferStrategy === "multipart_relay_upload";
 
   return (
-    <div className="space-y-2 rounded-md border bg-muted/20 p-3 text-sm" aria-label="Live transfer progress">
+    <div className="space-y-2 rounded-md border bg-muted/20 p-3 text-sm" role="region" aria-label="Live transfer progress">
       <div className="flex flex-wrap items-center gap-2">
         <Badge variant="secondary">{live.currentFileStage ? capitalizeWords(live.currentFileStage.replace("_", " ")) : "idle"}</Badge>
         <Badge variant="outline">{live.transferStrategy ? STRATEGY_LABELS[live.transferStrategy] : "unknown"}</Badge>

@@ -102,7 +102,7 @@ export function PlanDialog({ open, onOpenChange, plan, starting, loadingMore, wa
                   </Chip>
                 ))}
               </div>
-              <div className="max-h-64 overflow-y-auto rounded-md border bg-muted/30 p-2 font-mono text-xs" aria-label="Planned actions">
+              <div className="max-h-64 overflow-y-auto rounded-md border bg-muted/30 p-2 font-mono text-xs" role="group" aria-label="Planned actions">
                 {shown.length === 0 ? (
                   <p className="text-muted-foreground">
                     {filter ? `No ${operationName(filter)} actions found.` : "No object-level actions in this page. Load more to continue scanning."}

@@ -156,7 +156,7 @@ export function TaskResultsPanel({ taskId, results }: { taskId: string; results:
   const showGroups = showProgress && groups.length > 0;
 
   return (
-    <div className="space-y-3 rounded-md border bg-muted/20 p-3" aria-label="Task results">
+    <div className="space-y-3 rounded-md border bg-muted/20 p-3" role="region" aria-label="Task results">
       <div className="flex flex-wrap items-center justify-between gap-2">
         <div className="flex flex-wrap gap-2" role="group" aria-label="Filter task events">
           <Chip selected={filter === null} onClick={() => results.applyTaskEventFilter(taskId, null)}>{`All: ${eventsPage.total}`}</Chip>
@@ -206,7 +206,7 @@ export function TaskResultsPanel({ taskId, results }: { taskId: string; results:
       {showProgress && groups.length === 0 ? <p className="text-sm text-muted-foreground">No file progress recorded on this page yet.</p> : null}
 
       {others.length > 0 ? (
-        <div className="max-h-64 overflow-y-auto rounded-md border bg-background p-2 font-mono text-xs" aria-label="Task events">
+        <div className="max-h-64 overflow-y-auto rounded-md border bg-background p-2 font-mono text-xs" role="log" aria-label="Task events">
           {others.map((event) => (
             <div key={event.id} className={cn("break-all whitespace-pre-wrap", LINE_COLOURS[event.eventType])}>
               {event.message}

@@ -67,6 +67,8 @@ describe("tasks page", () => {
     const { page } = await app.open({ path: "/dashboard/tasks" });
     await page.getByRole("heading", { name: "Tasks", level: 1 }).waitFor();
     await page.getByText("No queued tasks.").waitFor();
+    // the sidebar's loading placeholder is the shell's; the page is checked once the sidebar has its list
+    await page.getByLabel("Loading buckets").waitFor({ state: "detached", timeout: 30_000 });
     await expectAxeClean(page, "/dashboard/tasks");
 
     await choose(page, "Operation", "One-time copy");
