@@ -6,26 +6,25 @@ import type { TransferSkipReason } from "./skip-reasons";
 import { isDestinationUpToDateForSync } from "./sync-freshness";
 import type { IndexedEntry } from "./transfer-index";
 
-type Rules = Pick<ObjectTransferPayload, "operation" | "sourceCredentialId" | "destinationCredentialId" | "sourceBucket" | "destinationBucket">;
+type Rules = Pick<ObjectTransferPayload, "operation" | "destinationBucket">;
 
 /** Only copy and sync look at the destination; move and migrate overwrite. */
 export function looksAtDestination(operation: ObjectTransferPayload["operation"]): boolean {
   return operation === "copy" || operation === "sync";
 }
 
-/** The skip that the index alone decides, before any request to storage. */
+/**
+ * The skip that the index alone decides, before any request to storage.
+ * `sameBucket`: both sides are one bucket at one provider, through whichever
+ * accounts; an object there is its own destination and is never touched.
+ */
 export function preSkipReason(
   payload: Rules,
   item: TransferBatchItem,
   destinationMap: ReadonlyMap<string, IndexedEntry>,
+  sameBucket: boolean,
 ): TransferSkipReason | null {
-  if (
-    payload.sourceCredentialId === payload.destinationCredentialId &&
-    payload.sourceBucket === payload.destinationBucket &&
-    item.destinationKey === item.sourceFile.key
-  ) {
-    return "same_source_and_destination";
-  }
+  if (sameBucket && item.destinationKey === item.sourceFile.key) return "same_source_and_destination";
   if (!looksAtDestination(payload.operation)) return null;
   const entry = destinationMap.get(item.destinationKey);
   if (!entry) return null;

@@ -41,7 +41,7 @@ export async function classifyBatch(run: TransferRun, rows: SourceRow[]): Promis
 
   const batch: FetchedBatch = { rows, items, destinationMap, preSkipReasons: new Map(), preSkipped: [], pending: [] };
   for (const item of items) {
-    const reason = preSkipReason(payload, item, destinationMap);
+    const reason = preSkipReason(payload, item, destinationMap, run.sameBucket);
     if (reason === null) {
       batch.pending.push(item);
       continue;

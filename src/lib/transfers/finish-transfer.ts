@@ -1,6 +1,7 @@
 import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
 import { addTaskHistoryEntry, type ProcessedTaskResponse } from "@/lib/task-process-shared";
 import { auditObjectTransfer } from "@/lib/tasks/transfer-audit";
+import { transferIsOntoItself } from "./folder-overlap";
 import { deleteDestinationOnlyObjects } from "./sync-cleanup";
 import { answer, checkpoint, checkpointProgress, countersOf, ITEMS_FAILED_MESSAGE, type TransferRun } from "./transfer-run";
 
@@ -11,8 +12,10 @@ import { answer, checkpoint, checkpointProgress, countersOf, ITEMS_FAILED_MESSAG
  */
 export async function finishTransfer(run: TransferRun): Promise<ProcessedTaskResponse> {
   const { payload, userId, input } = run;
+  // a sync onto its own location through a second account skipped every object;
+  // its "destination-only" objects would be the source's own
   const cleanup =
-    payload.operation === "sync"
+    payload.operation === "sync" && !transferIsOntoItself(payload, run.sameBucket)
       ? await deleteDestinationOnlyObjects({
           scope: { ...payload, userId },
           destinationClient: run.destination.client,

@@ -19,6 +19,7 @@ import {
   seedObjects,
   USER,
 } from "./test-fixtures";
+import { submitTransferTask } from "./create-transfer-task";
 
 useTestDatabase();
 
@@ -225,22 +226,24 @@ describe("batches cut short", () => {
   }, 60_000);
 });
 
+/** A transfer task stored as it is, past the creation's checks, due now. */
+async function storedTransferTask(payload: Record<string, unknown>): Promise<string> {
+  const row = await db
+    .insertInto("BackgroundTask")
+    .values({ userId: USER, type: "object_transfer", title: "stored", payload, progress: { total: 1 }, nextRunAt: new Date(Date.now() - 1000) })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 describe("stored payloads the executor refuses", () => {
-  async function storedTask(payload: Record<string, unknown>): Promise<string> {
-    const row = await db
-      .insertInto("BackgroundTask")
-      .values({ userId: USER, type: "object_transfer", title: "stored", payload, progress: { total: 1 }, nextRunAt: new Date(Date.now() - 1000) })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    return row.id;
-  }
 
   it.each([
     [{ scope: "folder", operation: "copy", sourceCredentialId: "c", sourceBucket: "b", sourcePrefix: "a/", destinationCredentialId: "c", destinationBucket: "b", destinationPrefix: "a/inner/" }, "Source and destination folders cannot overlap"],
     [{ scope: "folder", operation: "sync", sourceCredentialId: "c", sourceBucket: "b", sourcePrefix: "a/", destinationCredentialId: "c", destinationBucket: "b", destinationPrefix: null }, "Source and destination folders cannot overlap"],
     [{ scope: "folder", operation: "copy", sourceCredentialId: "c", sourceBucket: "  ", destinationCredentialId: "c", destinationBucket: "b" }, "Invalid object transfer payload"],
   ])("fails %o for good with %s", async (payload, message) => {
-    const taskId = await storedTask(payload);
+    const taskId = await storedTransferTask(payload);
     const reply = await processOnce();
     expect(reply).toMatchObject({ processed: true, taskId, taskStatus: "failed", attempts: 1, lastError: message, done: true, error: message, type: "object_transfer" });
     const task = await readTask(taskId);
@@ -263,4 +266,72 @@ describe("the source object as it is now", () => {
     });
     await expect(client.send(new HeadObjectCommand({ Bucket: destination, Key: "x.txt" }))).resolves.toBeDefined();
   }, 60_000);
+});
+
+describe("two stored accounts of one bucket", () => {
+  /** Account A of the Ceph peer stored a second time, as a user who added the same account twice would have it. */
+  let twin: string;
+  beforeAll(async () => {
+    twin = await createPeerCredential(USER, s3Peers().ceph, 0, { endpoint: `${proxy.endpoint}/`, label: "a again" });
+  });
+
+  /** A bucket of account A with these objects, indexed under both stored accounts. */
+  async function twiceIndexed(prefix: string, objects: Map<string, Buffer>): Promise<string> {
+    const bucket = await seededBucket(prefix, objects);
+    await indexBucket(twin, bucket);
+    proxy.requests.length = 0;
+    return bucket;
+  }
+
+  it.each([
+    ["a migrate of the bucket onto itself", { scope: "bucket", operation: "migrate" }, "Source and destination cannot be identical"],
+    ["a move of a folder onto itself", { scope: "folder", operation: "move", sourcePrefix: "a", destinationPrefix: "a/" }, "Source and destination cannot be identical"],
+    ["a sync into a folder inside the source", { scope: "folder", operation: "sync", sourcePrefix: "a/", destinationPrefix: "a/inner/" }, "Source and destination folders cannot overlap"],
+    ["a copy from the root into a folder", { scope: "folder", operation: "copy", sourcePrefix: "", destinationPrefix: "b/" }, "Source and destination folders cannot overlap"],
+  ])("refuses %s at creation", async (_name, request, message) => {
+    const bucket = await twiceIndexed("twin-refuse", makeObjects("a/", 2));
+    const reply = await submitTransferTask(USER, { ...request, sourceCredentialId: viaProxy, sourceBucket: bucket, destinationCredentialId: twin, destinationBucket: bucket });
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toEqual({ error: message });
+  });
+
+  it("refuses a stored sync between overlapping folders for good, before any storage request", async () => {
+    const bucket = await twiceIndexed("twin-overlap", makeObjects("a/", 3));
+    const taskId = await storedTransferTask({ scope: "folder", operation: "sync", sourceCredentialId: viaProxy, sourceBucket: bucket, sourcePrefix: "a/", destinationCredentialId: twin, destinationBucket: bucket, destinationPrefix: "a/inner/" });
+    expect(await processOnce()).toMatchObject({ taskId, taskStatus: "failed", lastError: "Source and destination folders cannot overlap" });
+    expect(proxy.requests).toEqual([]);
+  });
+
+  it.each([
+    ["the same account", () => viaProxy],
+    ["a second stored account", () => twin],
+  ])("skips a stored move onto its own location through %s item by item and deletes nothing", async (_name, destination) => {
+    const objects = makeObjects("m/", 5);
+    const bucket = await twiceIndexed("twin-move", objects);
+    const taskId = await storedTransferTask({ scope: "folder", operation: "move", sourceCredentialId: viaProxy, sourceBucket: bucket, sourcePrefix: "m/", destinationCredentialId: destination(), destinationBucket: bucket, destinationPrefix: "m/" });
+    await runToEnd(taskId);
+    const task = await readTask(taskId);
+    expect(task.status).toBe("completed");
+    expect(parseObjectTransferProgress(task.progress)).toMatchObject({ processed: 5, skipped: 5, copied: 0, moved: 0, deleted: 0 });
+    const skipped = await db.selectFrom("BackgroundTaskEvent").select("metadata").where("taskId", "=", taskId).where("eventType", "=", "batch_skipped").execute();
+    expect(skipped.map((event) => event.metadata)).toEqual([{ count: 5, reasons: { same_source_and_destination: 5 } }]);
+    // not one storage request: nothing copied onto itself, nothing deleted
+    expect(proxy.requests).toEqual([]);
+    expect(await readBucket(client, bucket)).toEqual(objects);
+    expect(await indexedKeys(viaProxy, bucket)).toEqual([...objects.keys()].sort());
+  });
+
+  it("runs a stored sync onto its own bucket through a second account without cleaning up", async () => {
+    const objects = makeObjects("", 4);
+    const bucket = await twiceIndexed("twin-sync", objects);
+    // the second account's index knows a key the first one's does not
+    const extra = "only-in-the-twin-index.txt";
+    await seedObjects(client, bucket, new Map([[extra, Buffer.from("keep me")]]));
+    await indexBucket(twin, bucket);
+    const taskId = await storedTransferTask({ scope: "bucket", operation: "sync", sourceCredentialId: viaProxy, sourceBucket: bucket, destinationCredentialId: twin, destinationBucket: bucket });
+    await runToEnd(taskId);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ skipped: 4, deleted: 0, failed: 0 });
+    expect(proxy.requests.filter(isDeleteObjects)).toEqual([]);
+    expect((await readBucket(client, bucket)).get(extra)?.toString()).toBe("keep me");
+  });
 });

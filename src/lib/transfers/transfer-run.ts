@@ -23,6 +23,8 @@ export type TransferRun = {
   readonly lease: TaskLease;
   readonly source: S3Connection;
   readonly destination: S3Connection;
+  /** Both sides are one bucket at one provider, whichever accounts reach it. */
+  readonly sameBucket: boolean;
   /** The source scope without a cursor. */
   readonly sourceScope: IndexScope;
   readonly batchSize: number;
