@@ -16,6 +16,7 @@ import { copyObjectWithFallback } from "./copy-object";
 import type { CopyTelemetry } from "./copy-types";
 import type { TransferItemResult } from "./item-result";
 import { computeRetryDelayMs } from "./retry-delay";
+import type { SourceBucketProbe } from "./source-bucket";
 
 export type CopyItemInput = {
   item: TransferBatchItem;
@@ -26,6 +27,7 @@ export type CopyItemInput = {
   relaySwitch: AdaptiveRelaySwitch;
   relayGate: AsyncSemaphore;
   lease: TaskLease;
+  sourceBucketProbe: SourceBucketProbe;
 };
 
 /**
@@ -71,6 +73,7 @@ export async function copyItemWithRetries(input: CopyItemInput): Promise<Transfe
         forceStrategy: input.relaySwitch.forcedStrategy,
         relaySemaphore: input.relayGate,
         abortSignal: lease.signal,
+        sourceBucketProbe: input.sourceBucketProbe,
       });
       const sourceDeleteRequired = payload.operation === "move" || payload.operation === "migrate";
       return { ...base, status: "copied", sourceDeleteRequired };

@@ -58,6 +58,7 @@ export async function copyWithMultipartServerCopy({
     sourceKey: request.sourceKey,
     expectedContentLength: expectedBytes,
     abortSignal,
+    sourceBucketProbe: request.sourceBucketProbe,
   });
   if (head.sizeBytes === undefined || head.sizeBytes <= 0) return NO_COPYABLE_BYTE_RANGES;
   const size = head.sizeBytes;

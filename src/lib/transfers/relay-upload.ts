@@ -150,6 +150,7 @@ function headOf({ request, expectedBytes }: CopyContext): Promise<SourceObjectHe
     sourceKey: request.sourceKey,
     expectedContentLength: expectedBytes,
     abortSignal: request.abortSignal,
+    sourceBucketProbe: request.sourceBucketProbe,
   });
 }
 

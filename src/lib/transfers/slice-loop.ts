@@ -155,6 +155,7 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
           relaySwitch: telemetry.relaySwitch,
           relayGate,
           lease,
+          sourceBucketProbe: run.sourceBucketProbe,
         }),
       ),
     );

@@ -1,4 +1,4 @@
-import { DeleteObjectCommand, HeadObjectCommand, type S3Client } from "@aws-sdk/client-s3";
+import { DeleteBucketCommand, DeleteObjectCommand, HeadObjectCommand, type S3Client } from "@aws-sdk/client-s3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db } from "@/lib/db";
 import { parseObjectTransferProgress } from "@/lib/tasks/documents";
@@ -334,4 +334,33 @@ describe("two stored accounts of one bucket", () => {
     expect(proxy.requests.filter(isDeleteObjects)).toEqual([]);
     expect((await readBucket(client, bucket)).get(extra)?.toString()).toBe("keep me");
   });
+});
+
+describe("a source bucket deleted since indexing", () => {
+  async function deleteBucket(bucket: string): Promise<void> {
+    for (const key of (await readBucket(client, bucket)).keys()) await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
+    await client.send(new DeleteBucketCommand({ Bucket: bucket }));
+  }
+
+  it.each([
+    ["three indexed objects, one of them up to date at the destination", ["s/1.txt", "s/2.txt", "s/3.txt"], { failed: 2, skipped: 1 }],
+    ["no indexed object in scope", [], { failed: 0, skipped: 0 }],
+  ])("fails a sync from it with %s and deletes nothing at the destination", async (_name, sourceKeys, counts) => {
+    const source = await seededBucket("gone-src", new Map([...sourceKeys.map((key) => [key, Buffer.from(key)] as const), ["other/x", Buffer.from("x")]]));
+    const destinationObjects = new Map([["s/1.txt", Buffer.from("s/1.txt")], ["s/only-a", Buffer.from("a")], ["s/only-b", Buffer.from("b")], ["s/only-c", Buffer.from("c")]]);
+    const destination = await seededBucket("gone-dst", destinationObjects);
+    await deleteBucket(source);
+
+    const taskId = await createTransfer({ scope: "folder", operation: "sync", sourceCredentialId: viaProxy, sourceBucket: source, sourcePrefix: "s/", destinationCredentialId: viaProxy, destinationBucket: destination, destinationPrefix: "s/" });
+    await runToEnd(taskId);
+    const task = await readTask(taskId);
+    expect(task).toMatchObject({ status: "failed", lastError: `Source bucket '${source}' does not exist` });
+    expect(parseObjectTransferProgress(task.progress)).toMatchObject({ ...counts, processed: sourceKeys.length, deleted: 0, copied: 0 });
+    expect((await eventCounts(taskId)).file_missing_source).toBeUndefined();
+    expect(proxy.requests.filter(isDeleteObjects)).toEqual([]);
+    expect(await readBucket(client, destination)).toEqual(destinationObjects);
+    expect(await indexedKeys(viaProxy, destination)).toEqual([...destinationObjects.keys()].sort());
+    // the source's rows stay: nothing confirmed those objects gone but the bucket with them
+    expect(await indexedKeys(viaProxy, source, "s/")).toEqual(sourceKeys);
+  }, 60_000);
 });

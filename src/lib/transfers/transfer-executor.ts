@@ -21,6 +21,7 @@ import { finishTransfer } from "./finish-transfer";
 import { isSameStorageBucket } from "@/lib/buckets/storage-location";
 import { FOLDERS_OVERLAP_MESSAGE, transferFoldersOverlap } from "./folder-overlap";
 import { runSliceLoop } from "./slice-loop";
+import { SourceBucketProbe } from "./source-bucket";
 import { countScopeRows, fetchScopeRows, sumScopeSizes } from "./transfer-index";
 import {
   answer,
@@ -129,6 +130,7 @@ export async function processObjectTransferTask(input: ClaimedTaskInput): Promis
     source,
     destination,
     sameBucket,
+    sourceBucketProbe: new SourceBucketProbe(source.client, payload.sourceBucket, lease.signal),
     sourceScope,
     batchSize,
     total,
