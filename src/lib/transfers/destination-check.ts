@@ -32,6 +32,13 @@ export function preSkipReason(
   return isDestinationUpToDateForSync(item.sourceFile, entry) ? "up_to_date" : null;
 }
 
+/** What the destination check decided: a skip reason or none, and a row the index lacked. */
+export type DestinationCheck = {
+  reason: TransferSkipReason | null;
+  /** The object that a HEAD found at the destination although its index has no row for it. */
+  unindexed: IndexedEntry | null;
+};
+
 /**
  * The skip of an item that the index did not decide: a HEAD finds objects the
  * destination holds but its index does not. A failing HEAD counts as not
@@ -43,11 +50,12 @@ export async function checkDestination(input: {
   destinationMap: Map<string, IndexedEntry>;
   destinationClient: S3Client;
   abortSignal?: AbortSignal;
-}): Promise<TransferSkipReason | null> {
+}): Promise<DestinationCheck> {
   const { payload, item, destinationMap } = input;
-  if (!looksAtDestination(payload.operation)) return null;
+  if (!looksAtDestination(payload.operation)) return { reason: null, unindexed: null };
   let entry = destinationMap.get(item.destinationKey);
   let foundByHead = false;
+  let unindexed: IndexedEntry | null = null;
   if (!entry) {
     const head = await headObjectIfExists({
       client: input.destinationClient,
@@ -60,9 +68,10 @@ export async function checkDestination(input: {
       if (head.size !== undefined && head.lastModified !== undefined) {
         entry = { size: head.size, lastModified: head.lastModified };
         destinationMap.set(item.destinationKey, entry);
+        unindexed = entry;
       }
     }
   }
-  if (payload.operation === "copy") return entry || foundByHead ? "already_exists" : null;
-  return entry && isDestinationUpToDateForSync(item.sourceFile, entry) ? "up_to_date" : null;
+  if (payload.operation === "copy") return { reason: entry || foundByHead ? "already_exists" : null, unindexed };
+  return { reason: entry && isDestinationUpToDateForSync(item.sourceFile, entry) ? "up_to_date" : null, unindexed };
 }

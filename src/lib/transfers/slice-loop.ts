@@ -1,3 +1,4 @@
+import { getObjectExtension } from "@/lib/index/object-extension";
 import {
   AsyncSemaphore,
   deleteKeysFromBucket,
@@ -12,7 +13,6 @@ import { copyItemWithRetries } from "./copy-item";
 import { checkDestination } from "./destination-check";
 import type { FetchedBatch } from "./fetched-batch";
 import type { TransferItemResult } from "./item-result";
-import type { TransferSkipReason } from "./skip-reasons";
 import { fileResultEvent, fileSkippedEvent, insertTransferEvents, type TransferEvent } from "./transfer-events";
 import { deleteIndexRowsById } from "./transfer-index";
 import {
@@ -129,12 +129,14 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
     );
     const skipEvents: TransferEvent[] = [];
     const toCopy: TransferBatchItem[] = [];
+    const foundUnindexed: FoundUnindexed[] = [];
     slice.forEach((item, at) => {
-      const reason: TransferSkipReason | null = checks[at];
+      const { reason, unindexed } = checks[at];
       if (reason === null) {
         toCopy.push(item);
         return;
       }
+      if (unindexed) foundUnindexed.push({ destinationKey: item.destinationKey, ...unindexed });
       skipEvents.push(
         fileSkippedEvent(
           payload,
@@ -159,7 +161,7 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
         }),
       ),
     );
-    await writeSliceIndex(run, batch, results, telemetry);
+    await writeSliceIndex(run, batch, results, foundUnindexed, telemetry);
 
     // counted together with the cursor move, so no live write sees one without the other
     counters.processed += skipEvents.length;
@@ -213,15 +215,20 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
   });
 }
 
+/** A destination object that the index lacked, as the destination check's HEAD read it. */
+type FoundUnindexed = { destinationKey: string; size: number; lastModified: Date };
+
 /**
  * The index follows storage: rows of sources found missing go, copied objects
- * get their destination rows, and a move deletes its copied sources in one
- * request and then their rows.
+ * get their destination rows, and so do the objects that the destination check
+ * found in storage but not in the index (the explorer shows only the index);
+ * a move deletes its copied sources in one request and then their rows.
  */
 async function writeSliceIndex(
   run: TransferRun,
   batch: FetchedBatch,
   results: TransferItemResult[],
+  foundUnindexed: readonly FoundUnindexed[],
   telemetry: TransferBatchTelemetry,
 ): Promise<void> {
   const { payload, userId } = run;
@@ -230,18 +237,24 @@ async function writeSliceIndex(
     results.filter((result) => result.status === "missing_source").map((result) => result.sourceId),
   );
   const copied = results.filter((result) => result.status === "copied");
-  if (copied.length === 0) return;
-  await upsertFileMetadataBatch(
-    copied.map((result) => ({
-      userId,
-      credentialId: payload.destinationCredentialId,
-      bucket: payload.destinationBucket,
+  const destinationRow = { userId, credentialId: payload.destinationCredentialId, bucket: payload.destinationBucket };
+  await upsertFileMetadataBatch([
+    ...foundUnindexed.map((found) => ({
+      ...destinationRow,
+      key: found.destinationKey,
+      extension: getObjectExtension(found.destinationKey, false),
+      size: found.size,
+      lastModified: found.lastModified,
+    })),
+    ...copied.map((result) => ({
+      ...destinationRow,
       key: result.destinationKey,
       extension: result.extension,
       size: result.size,
       lastModified: result.lastModified,
     })),
-  );
+  ]);
+  if (copied.length === 0) return;
   for (const result of copied) {
     batch.destinationMap.set(result.destinationKey, { size: result.size, lastModified: result.lastModified });
   }

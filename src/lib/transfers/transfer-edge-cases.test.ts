@@ -144,19 +144,34 @@ describe("objects that changed since indexing", () => {
     expect(await indexedKeys(viaProxy, source)).not.toContain(gone);
   }, 60_000);
 
-  it("skips a copy whose destination holds the object although its index does not", async () => {
+  it.each([
+    ["copy", "already there"],
+    ["sync", null],
+  ] as const)("skips a %s whose destination holds the object although its index does not, and indexes it", async (operation, body) => {
     const objects = makeObjects("h/", 2);
+    const [present, absent] = [...objects.keys()];
     const source = await seededBucket("head-src", objects);
     const destination = newBucketName("head-dst");
     await createBucket(client, destination);
-    await seedObjects(client, destination, new Map([[[...objects.keys()][0], Buffer.from("already there")]]));
-    const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
+    // for the sync the copy is up to date: same bytes, written after the source
+    const held = body === null ? objects.get(present)! : Buffer.from(body);
+    await seedObjects(client, destination, new Map([[present, held]]));
+    const stored = await client.send(new HeadObjectCommand({ Bucket: destination, Key: present }));
+    const taskId = await createTransfer({ scope: "bucket", operation, sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
     await runToEnd(taskId);
     expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ copied: 1, skipped: 1 });
     expect(await eventCounts(taskId)).toEqual({ file_copied: 1, file_skipped: 1 });
-    // never overwritten, and no index row is invented for it
-    expect((await readBucket(client, destination)).get([...objects.keys()][0])?.toString()).toBe("already there");
-    expect(await indexedKeys(viaProxy, destination)).toEqual([[...objects.keys()][1]]);
+    // never overwritten, and the index learns it with what the HEAD read
+    expect((await readBucket(client, destination)).get(present)).toEqual(held);
+    const rows = await db
+      .selectFrom("FileMetadata")
+      .select(["key", "size", "lastModified", "extension"])
+      .where("credentialId", "=", viaProxy)
+      .where("bucket", "=", destination)
+      .orderBy("key")
+      .execute();
+    expect(rows.map((row) => row.key)).toEqual([present, absent]);
+    expect(rows[0]).toEqual({ key: present, size: held.length, lastModified: stored.LastModified, extension: "txt" });
   }, 60_000);
 });
 
