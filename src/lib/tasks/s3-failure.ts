@@ -41,6 +41,8 @@ const TRANSIENT_CODES = new Set([
   "RequestTimeout",
   "RequestTimeTooSkewed",
   "OperationAborted",
+  // a source body that ended short of its length (the relay's own check)
+  "IncompleteBody",
   "500",
   "502",
   "503",

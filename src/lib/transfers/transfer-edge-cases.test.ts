@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db } from "@/lib/db";
 import { parseObjectTransferProgress } from "@/lib/tasks/documents";
 import { useTestDatabase } from "../../../test-support/database";
-import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../test-support/fault-proxy";
+import { startFaultProxy, type FaultProxy, type FaultRule, type RecordedRequest } from "../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../test-support/s3-peers";
 import {
   createBucket,
@@ -23,7 +23,7 @@ import { submitTransferTask } from "./create-transfer-task";
 
 useTestDatabase();
 
-const TUNED = ["TASK_TRANSFER_ITEM_CONCURRENCY", "TASK_WORKER_USER_BUDGET_MS", "TASK_TRANSFER_BATCH_SIZE"];
+const TUNED = ["TASK_TRANSFER_ITEM_CONCURRENCY", "TASK_WORKER_USER_BUDGET_MS", "TASK_TRANSFER_BATCH_SIZE", "TASK_TRANSFER_VERIFY_CHECKSUM"];
 let proxy: FaultProxy;
 let client: S3Client;
 /** Account A of the Ceph peer, reached through the proxy. */
@@ -378,4 +378,56 @@ describe("a source bucket deleted since indexing", () => {
     // the source's rows stay: nothing confirmed those objects gone but the bucket with them
     expect(await indexedKeys(viaProxy, source, "s/")).toEqual(sourceKeys);
   }, 60_000);
+});
+
+describe("a move or migrate whose copy does not hold", () => {
+  const BAD = "mv/bad.txt";
+  const GOOD = "mv/good.txt";
+  const objects = new Map([[BAD, Buffer.from("the bytes that must survive ".repeat(40))], [GOOD, Buffer.from("moves fine")]]);
+  const keyPath = (bucket: string, key: string) => `/${bucket}/${key}`;
+
+  type FaultFor = (source: string, destination: string) => FaultRule;
+  const FAULTS: Array<[string, FaultFor, Record<string, string>]> = [
+    [
+      "copy is refused",
+      (source) => (r) => (isCopyObject(r) && r.headers["x-amz-copy-source"] === `${source}/${BAD}` ? { kind: "error", status: 400, code: "InvalidArgument", message: "no" } : undefined),
+      {},
+    ],
+    [
+      "verification finds another size",
+      (_source, destination) => (r) =>
+        r.method === "HEAD" && r.path.startsWith(`/${destination}/`) && r.path.endsWith("/bad.txt") ? { kind: "rewrite", rewrite: () => "x".repeat(7) } : undefined,
+      {},
+    ],
+    [
+      "relay reads a body cut short, with verification off",
+      (source) => (r) => {
+        if (isCopyObject(r) || isPartCopy(r)) return { kind: "error", status: 501, code: "NotImplemented", message: "no" };
+        return r.method === "GET" && r.path === keyPath(source, BAD) ? { kind: "rewrite", rewrite: (body) => body.slice(0, 100) } : undefined;
+      },
+      { TASK_TRANSFER_VERIFY_CHECKSUM: "off" },
+    ],
+  ];
+
+  describe.each([
+    ["move", "folder"],
+    ["migrate", "bucket"],
+  ] as const)("a %s", (operation, scope) => {
+    it.each(FAULTS)("keeps an object's source and index row when its %s", async (_name, fault, settings) => {
+      Object.assign(process.env, settings);
+      const source = await seededBucket(`hold-${operation}`, objects);
+      const destination = newBucketName(`hold-${operation}-dst`);
+      await createBucket(client, destination);
+      proxy.setRule(fault(source, destination));
+      const taskId = await createTransfer({ scope, operation, sourceCredentialId: viaProxy, sourceBucket: source, sourcePrefix: "mv/", destinationCredentialId: viaProxy, destinationBucket: destination, destinationPrefix: "mv/" });
+      await runToEnd(taskId);
+      const task = await readTask(taskId);
+      expect(task.status).toBe("failed");
+      expect(parseObjectTransferProgress(task.progress)).toMatchObject({ processed: 2, moved: 1, failed: 1 });
+      expect(await readBucket(client, source)).toEqual(new Map([[BAD, objects.get(BAD)]]));
+      expect(await indexedKeys(viaProxy, source)).toEqual([BAD]);
+      expect(await indexedKeys(viaProxy, destination)).toEqual([GOOD]);
+      expect((await readBucket(client, destination)).get(GOOD)).toEqual(objects.get(GOOD));
+    }, 60_000);
+  });
 });
