@@ -49,7 +49,7 @@ export async function classifyBatch(run: TransferRun, rows: SourceRow[]): Promis
     batch.preSkipped.push(item);
     batch.preSkipReasons.set(reason, (batch.preSkipReasons.get(reason) ?? 0) + 1);
   }
-  if (batch.preSkipped.length > 0) {
+  if (batch.preSkipped.length > 0 && !run.lease.lost) {
     const target = { taskId: run.input.candidate.id, userId: run.userId };
     await insertTransferEvents(target, [batchSkippedEvent(batch.preSkipReasons)]).catch(() => undefined);
   }

@@ -3,6 +3,7 @@ import {
   AsyncSemaphore,
   deleteKeysFromBucket,
   refreshTaskLock,
+  stopSignalOf,
   upsertFileMetadataBatch,
   type ProcessedTaskResponse,
 } from "@/lib/task-process-shared";
@@ -61,6 +62,7 @@ function countResult(counters: TransferCounters, result: TransferItemResult): bi
  */
 export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promise<ProcessedTaskResponse> {
   const { payload, lease, userId } = run;
+  const stop = stopSignalOf(lease);
   const taskTarget = { taskId: run.input.candidate.id, userId };
   const counters: TransferCounters = {
     processed: batch.preSkipped.length,
@@ -108,8 +110,9 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
       stoppedEarly = true;
       break;
     }
-    // a run that lost its claim starts nothing new: another run may hold the task
-    if (lease.lost) {
+    // a run that lost its claim starts nothing new (another run may hold the
+    // task), nor does one whose task the user paused or canceled
+    if (stop.aborted) {
       stoppedEarly = true;
       break;
     }
@@ -123,10 +126,14 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
           item,
           destinationMap: batch.destinationMap,
           destinationClient: run.destination.client,
-          abortSignal: lease.signal,
+          abortSignal: stop,
         }),
       ),
     );
+    if (stop.aborted) {
+      stoppedEarly = true;
+      break;
+    }
     const skipEvents: TransferEvent[] = [];
     const toCopy: TransferBatchItem[] = [];
     const foundUnindexed: FoundUnindexed[] = [];
@@ -161,7 +168,19 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
         }),
       ),
     );
+    // Copies cut off by a stop did not fail, and copies that arrived are found
+    // at the destination by the next run: the slice is dropped whole, so that
+    // no count, event or index row of it is written and the cursor stays before it.
+    if (stop.aborted) {
+      for (const result of results) telemetry.dropFile(result.sourceKey, result.destinationKey);
+      stoppedEarly = true;
+      break;
+    }
     await writeSliceIndex(run, batch, results, foundUnindexed, telemetry);
+    if (lease.lost) {
+      stoppedEarly = true;
+      break;
+    }
 
     // counted together with the cursor move, so no live write sees one without the other
     counters.processed += skipEvents.length;
@@ -231,7 +250,9 @@ async function writeSliceIndex(
   foundUnindexed: readonly FoundUnindexed[],
   telemetry: TransferBatchTelemetry,
 ): Promise<void> {
-  const { payload, userId } = run;
+  const { payload, userId, lease } = run;
+  // a claim lost meanwhile: another run may hold the task, and the index is its business now
+  if (lease.lost) return;
   await deleteIndexRowsById(
     userId,
     results.filter((result) => result.status === "missing_source").map((result) => result.sourceId),
@@ -260,12 +281,14 @@ async function writeSliceIndex(
   }
   if (payload.operation !== "move" && payload.operation !== "migrate") return;
 
+  if (lease.lost) return;
   for (const result of copied) telemetry.stage({ sourceKey: result.sourceKey, destinationKey: result.destinationKey, stage: "deleting_source" });
+  // the copies are verified: a pause does not cut the source delete off, only a lost claim does
   const deleted = await deleteKeysFromBucket(
     run.source.client,
     payload.sourceBucket,
     copied.map((result) => result.sourceKey),
-    { abortSignal: run.lease.signal },
+    { abortSignal: lease.signal },
   );
   const movedIds: string[] = [];
   for (const result of copied) {
@@ -277,5 +300,6 @@ async function writeSliceIndex(
       result.errorMessage = `Failed to delete source object '${result.sourceKey}' after transfer`;
     }
   }
+  if (lease.lost) return;
   await deleteIndexRowsById(userId, movedIds);
 }

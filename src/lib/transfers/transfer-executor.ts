@@ -7,6 +7,7 @@ import {
   parseObjectTransferProgress,
   parseProgressBigint,
   resolveTaskPlanPayload,
+  stopSignalOf,
   type ClaimedTaskInput,
   type ProcessedTaskResponse,
   type TaskCheckpointResult,
@@ -99,10 +100,9 @@ export async function processObjectTransferTask(input: ClaimedTaskInput): Promis
 
   // Every S3 request of the batch listens on the lease's signal; with many items
   // and part workers in flight at once that is more than Node's default of 10.
-  setMaxListeners(
-    Math.max(10, getTaskTransferItemConcurrency() * (getTaskTransferMultipartCopyPartConcurrency() + 2)),
-    lease.signal,
-  );
+  const listeners = Math.max(10, getTaskTransferItemConcurrency() * (getTaskTransferMultipartCopyPartConcurrency() + 2));
+  setMaxListeners(listeners, lease.signal);
+  setMaxListeners(listeners, stopSignalOf(lease));
   const stored = parseObjectTransferProgress(candidate.progress);
   const sourceScope = sourceScopeOf(userId, payload);
   const bytesEstimated = parseProgressBigint(stored.bytesEstimatedTotal) ?? (await sumScopeSizes(sourceScope));
@@ -130,7 +130,7 @@ export async function processObjectTransferTask(input: ClaimedTaskInput): Promis
     source,
     destination,
     sameBucket,
-    sourceBucketProbe: new SourceBucketProbe(source.client, payload.sourceBucket, lease.signal),
+    sourceBucketProbe: new SourceBucketProbe(source.client, payload.sourceBucket, stopSignalOf(lease)),
     sourceScope,
     batchSize,
     total,
