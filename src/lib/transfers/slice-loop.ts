@@ -197,6 +197,7 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
     cursorKey = last.sourceFile.key;
     cursorPosition = last.position;
     telemetry.persistLiveProgress(true);
+    lease.touch?.();
     await insertTransferEvents(taskTarget, [...skipEvents, ...results.map((result) => fileResultEvent(payload, result))]).catch(
       () => undefined,
     );
