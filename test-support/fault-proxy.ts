@@ -27,6 +27,11 @@ export type Fault =
   | { kind: "hold"; until: Promise<unknown> }
   /** Never answers; the connection stays open until the client gives up or the proxy stops. */
   | { kind: "stall" }
+  /**
+   * Holds a reply open: answers 200 at once, then sends one blank every `everyMs`
+   * and never ends, as a storage that keeps a slow copy's connection alive does.
+   */
+  | { kind: "trickle"; everyMs: number }
   /** Drops the connection with a TCP reset before any reply. */
   | { kind: "reset" }
   /** Forwards, then replaces the reply's body with what `rewrite` makes of it. */
@@ -144,6 +149,13 @@ export async function startFaultProxy(targetEndpoint: string): Promise<FaultProx
       case "stall":
         req.resume();
         return;
+      case "trickle": {
+        req.resume();
+        res.writeHead(200, { "content-type": "application/xml" });
+        const timer = setInterval(() => res.write(" "), fault.everyMs);
+        res.once("close", () => clearInterval(timer));
+        return;
+      }
       case "reset":
         req.socket.resetAndDestroy();
         return;

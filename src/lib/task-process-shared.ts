@@ -3,7 +3,7 @@
 // batch writers, S3 failure rules (task message rule), sizes and copy constants,
 // plus the task document readers.
 
-export { LOCK_SECONDS, refreshTaskLock, type ClaimRef, type TaskLease } from "@/lib/tasks/lease";
+export { LOCK_SECONDS, refreshTaskLock, stopSignalOf, type ClaimRef, type TaskLease } from "@/lib/tasks/lease";
 export {
   persistClaimedTaskCheckpoint,
   readTaskControlState,

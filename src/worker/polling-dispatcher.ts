@@ -1,4 +1,5 @@
 import { getTaskWorkerScanIntervalSeconds } from "@/lib/task-engine-config";
+import { sweepExpiredControlRequests } from "@/worker/control-sweep";
 import { findDueUserTypes, groupDueUsers } from "@/worker/due-user-types";
 import { MAINTENANCE_INTERVAL_MS, runMaintenance } from "@/worker/maintenance";
 import type { ProcessOnce } from "@/worker/process-user-once";
@@ -44,6 +45,7 @@ export async function runFallbackPollingWorker(options: PollingWorkerOptions): P
         nextMaintenanceAt = Date.now() + MAINTENANCE_INTERVAL_MS;
         await runMaintenance(workerId);
       }
+      await sweepExpiredControlRequests();
       const pairs = await findDueUserTypes(DUE_PAIR_LIMIT);
       for (const { userId, types } of groupDueUsers(pairs)) {
         if (stopped) break;

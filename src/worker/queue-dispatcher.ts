@@ -1,4 +1,5 @@
 import { getTaskWorkerConcurrency, getTaskWorkerScanIntervalSeconds } from "@/lib/task-engine-config";
+import { sweepExpiredControlRequests } from "@/worker/control-sweep";
 import { findDueUserTypes } from "@/worker/due-user-types";
 import { extractUserIdFromJobData } from "@/worker/job-data";
 import type { JobQueue, JobQueueConstructor, JobQueueJob } from "@/worker/job-queue";
@@ -99,6 +100,7 @@ export async function runJobQueueWorker(
     scanTimer = setInterval(scanTick, scanSeconds * 1000);
 
     await queue.work(TASK_DISPATCH_SCAN_QUEUE, { batchSize: 1 }, async () => {
+      await sweepExpiredControlRequests();
       const pairs = await findDueUserTypes(Math.max(64, 8 * concurrency));
       for (const { userId, type } of pairs) {
         await queue.send(

@@ -193,6 +193,20 @@ describe("the standalone worker program", () => {
     }
   }, 150_000);
 
+  it("sweeps a pause and a cancel that a dead run left behind, though no task is due", async () => {
+    const expired = new Date(Date.now() - 60_000);
+    const canceling = await insertTask({ type: "bulk_delete", status: "in_progress", lifecycleState: "canceled", nextRunAt: expired });
+    const pausing = await insertTask({ type: "object_transfer", status: "in_progress", lifecycleState: "paused", nextRunAt: expired });
+    const worker = startWorker(bundle, workerEnv());
+    await until(
+      async () => (await readTask(canceling.id)).status === "canceled" && (await readTask(pausing.id)).status === "pending",
+      "the sweep",
+    );
+    expect(await readTask(canceling.id)).toMatchObject({ lifecycleState: "canceled", attempts: 0, lastError: null });
+    expect(await readTask(pausing.id)).toMatchObject({ lifecycleState: "paused" });
+    await shutDown(worker);
+  }, 150_000);
+
   it("drives a task to its end by polling when the job queue library is not installed", async () => {
     // a program folder whose node_modules has every package but the job queue library
     const dir = await mkdtemp(path.join(os.tmpdir(), "task-worker-polling-"));

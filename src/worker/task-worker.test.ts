@@ -7,7 +7,7 @@ import { closeDb, db } from "@/lib/db";
 import { LOCAL_USER_ID } from "@/lib/session";
 import { deleteExpiredTaskEvents, deriveRunStatus } from "@/lib/task-run-history";
 import { pruneTaskEvents } from "@/lib/tasks/event-prune";
-import { insertTask } from "@/lib/tasks/test-fixtures";
+import { insertTask, readTask } from "@/lib/tasks/test-fixtures";
 import { extractUserIdFromJobData } from "./job-data";
 import { runFallbackPollingWorker } from "./polling-dispatcher";
 import { buildProcessUrl, processUserOnce, type ProcessOnceResult } from "./process-user-once";
@@ -269,6 +269,30 @@ describe("the polling dispatcher", () => {
     expect(new Set(users)).toEqual(new Set(["poll-user"]));
     for (let n = 1; n < started.length; n += 1) expect(started[n]! - started[n - 1]!).toBeGreaterThanOrEqual(2_400);
   }, 40_000);
+});
+
+describe("the sweep of control requests", () => {
+  it("finishes a cancel and parks a pause that a dead run left behind, on the polling dispatcher's first tick", async () => {
+    await db.deleteFrom("BackgroundTask").execute();
+    const expired = new Date(Date.now() - 60_000);
+    const canceling = await insertTask({ userId: "sweep-user", status: "in_progress", lifecycleState: "canceled", nextRunAt: expired });
+    const pausing = await insertTask({ userId: "sweep-user", status: "in_progress", lifecycleState: "paused", nextRunAt: expired, pausedAt: expired });
+    const calls: string[] = [];
+    const stop = await runFallbackPollingWorker({
+      workerId: "test:sweep",
+      processUserOnce: async (userId) => {
+        calls.push(userId);
+        return { processed: false };
+      },
+    });
+    stop();
+    expect(await readTask(canceling.id)).toMatchObject({ status: "canceled", lifecycleState: "canceled", attempts: 0, lastError: null });
+    const parked = await readTask(pausing.id);
+    expect(parked).toMatchObject({ status: "pending", lifecycleState: "paused", pausedAt: expired });
+    expect(parked.nextRunAt.getTime()).toBeGreaterThan(Date.now() + 300 * 86_400_000);
+    // neither is due, so no processing call would ever have swept them
+    expect(calls).toEqual([]);
+  });
 });
 
 describe("event pruning", () => {

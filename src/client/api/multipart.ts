@@ -15,11 +15,11 @@ export type IncompleteMultipartParams = {
 export function listIncompleteMultipart(params: IncompleteMultipartParams, signal?: AbortSignal): Promise<IncompleteMultipartPage> {
   const { details, includeSummary, ...rest } = params;
   return requestJson("/api/s3/multipart/incomplete", {
-    query: { ...rest, details: details ? "true" : "false", includeSummary: includeSummary ? "true" : "false" },
+    query: { ...rest, details: details ? "true" : "false", includeSummary: includeSummary === undefined ? undefined : String(includeSummary) },
     signal,
   });
 }
 
-export function cleanupIncompleteMultipart(bucket: string, credentialId?: string): Promise<MultipartCleanupResult> {
-  return requestJson("/api/s3/multipart/incomplete/cleanup", { method: "POST", body: { bucket, credentialId } });
+export function cleanupIncompleteMultipart(bucket: string, credentialId?: string, signal?: AbortSignal): Promise<MultipartCleanupResult> {
+  return requestJson("/api/s3/multipart/incomplete/cleanup", { method: "POST", body: { bucket, credentialId }, signal });
 }

@@ -32,4 +32,10 @@ export const queryKeys = {
     [...QUERY_KEYS.gallery, credentialId ?? "", bucket, prefix, mediaType] as const,
   bucketSettings: (credentialId: string, bucket: string) => [...QUERY_KEYS.bucketSettings, credentialId, bucket] as const,
   backgroundTasks: (params: Record<string, string | number | undefined> = {}) => [...QUERY_KEYS.backgroundTasks, params] as const,
+  /** the tasks page's own list (all scopes, up to 100) */
+  tasksPage: () => [...QUERY_KEYS.backgroundTasks, "tasks-page"] as const,
+  /** bucket choices of the transfer form, one entry per set of credentials */
+  taskBucketOptions: (credentialIds: readonly string[]) => ["task-bucket-options", [...credentialIds].sort().join(",")] as const,
+  /** one folder level in the transfer form's folder picker */
+  folderPicker: (credentialId: string, bucket: string, prefix: string) => ["folder-picker", credentialId, bucket, prefix] as const,
 } as const;

@@ -33,11 +33,11 @@ export type NoncurrentVersionsParams = {
 export function getNoncurrentVersions(params: NoncurrentVersionsParams, signal?: AbortSignal): Promise<NoncurrentVersionsPage> {
   const { details, includeSummary, ...rest } = params;
   return requestJson("/api/s3/versions", {
-    query: { ...rest, details: details ? "true" : "false", includeSummary: includeSummary ? "true" : "false" },
+    query: { ...rest, details: details ? "true" : "false", includeSummary: includeSummary === undefined ? undefined : String(includeSummary) },
     signal,
   });
 }
 
-export function cleanupNoncurrentVersions(bucket: string, credentialId?: string): Promise<VersionCleanupResult> {
-  return requestJson("/api/s3/versions/cleanup", { method: "POST", body: { bucket, credentialId } });
+export function cleanupNoncurrentVersions(bucket: string, credentialId?: string, signal?: AbortSignal): Promise<VersionCleanupResult> {
+  return requestJson("/api/s3/versions/cleanup", { method: "POST", body: { bucket, credentialId }, signal });
 }

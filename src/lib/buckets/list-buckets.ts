@@ -1,6 +1,6 @@
 import { ListBucketsCommand, type Bucket, type S3Client } from "@aws-sdk/client-s3";
 import { db } from "@/lib/db";
-import { getS3Client, normalizeS3Endpoint } from "@/lib/s3/client";
+import { getS3Client } from "@/lib/s3/client";
 import { getS3ErrorCode } from "@/lib/s3/errors";
 import { getS3ErrorMessage as getTaskErrorMessage } from "@/lib/task-process-shared";
 import {
@@ -11,6 +11,7 @@ import {
   writeBucketListCache,
   type BucketEntry,
 } from "./bucket-list-cache";
+import { storageNamespace } from "./storage-location";
 
 export type BucketAccount = { id: string; label: string; provider: string };
 
@@ -76,11 +77,7 @@ export async function listCredentialBuckets(userId: string, account: BucketAccou
 
 /** Where an account's buckets live: the same name at two different providers names two buckets. */
 function namespaceOf(endpoint: string): string {
-  try {
-    return normalizeS3Endpoint(endpoint);
-  } catch {
-    return endpoint;
-  }
+  return storageNamespace(endpoint);
 }
 
 /**

@@ -3,6 +3,7 @@ import { db } from "@/lib/db";
 import { listAllObjects } from "@/lib/s3/list-all";
 import { getObjectExtension } from "@/lib/index/object-extension";
 import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
+import { buildCopySource } from "@/lib/transfers/copy-source";
 
 export type MoveOperation = { from: string; to: string };
 
@@ -33,9 +34,9 @@ export function findRefusedMove(request: Pick<MoveRequest, "sourceBucket" | "des
   return null;
 }
 
-/** `x-amz-copy-source`: bucket, "/" and key encoded as one text, the separator included. */
+/** `x-amz-copy-source`: the transfers' form, each "/" literal and every segment percent-encoded. */
 export function encodeCopySource(bucket: string, key: string): string {
-  return encodeURIComponent(`${bucket}/${key}`);
+  return buildCopySource(bucket, key);
 }
 
 /**

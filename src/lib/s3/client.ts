@@ -40,6 +40,16 @@ const CLIENT_CACHE_TTL_MS = 300_000;
 const CONNECT_TIMEOUT_MS = 5_000;
 const KEEP_ALIVE_PROBE_AFTER_MS = 30_000;
 
+/**
+ * How long a background request (task work, bucket syncs, scans) may go
+ * without a byte either way before it fails as a time-out, which the task
+ * engine retries. Read whenever a client is built, so the setting is in force
+ * for clients built after it changed.
+ */
+export function getS3BackgroundRequestTimeoutMs(): number {
+  return readIntSetting("S3_BACKGROUND_REQUEST_TIMEOUT_SECONDS", 120, 1, 3600) * 1000;
+}
+
 /** Hands every level to nothing, so the SDK (and its HTTP handler) never write to the console. */
 export const quietAwsLogger = {
   trace: (): void => undefined,
@@ -130,6 +140,8 @@ export function createS3ClientFromConfig(
       httpsAgent: pool.httpsAgent,
       connectionTimeout: CONNECT_TIMEOUT_MS,
       requestTimeout: 0,
+      // a stalled reply would otherwise pin a task's batch (and its lease) for ever
+      socketTimeout: options.trafficClass === "background" ? getS3BackgroundRequestTimeoutMs() : undefined,
       logger: quietAwsLogger,
     }),
   });

@@ -45,26 +45,76 @@ async function extendLiveLease(claim: ClaimRef, leaseSeconds: number): Promise<b
 
 /** What a running batch sees of its claim. */
 export interface TaskLease extends ClaimRef {
-  /** Aborted once the claim is known to be lost; pass it to long S3 calls. */
+  /** Aborted once the claim is known to be lost; pass it to requests that must end with the claim. */
   readonly signal: AbortSignal;
-  /** True once the claim is lost: start no new item and write no checkpoint. */
+  /** True once the claim is lost: start no new item and write nothing. */
   readonly lost: boolean;
+  /**
+   * Aborted with `signal`, and also as soon as the user paused or canceled the
+   * task: a run passes it to its storage requests so that they end within
+   * seconds, and then writes its checkpoint, which carries the request out.
+   * Absent, it is `signal`.
+   */
+  readonly stopSignal?: AbortSignal;
+  /** The run made progress; a run far past its budget that makes none loses its lease. */
+  touch?(): void;
 }
+
+/** The signal that ends a run's requests: a lost claim, or a pause or cancel request. */
+export function stopSignalOf(lease: TaskLease): AbortSignal {
+  return lease.stopSignal ?? lease.signal;
+}
+
+/**
+ * A run counts as stalled after this many background request time-outs
+ * without progress: more than one attempt's worth of requests in a row, each
+ * of which gives up on its own after one time-out.
+ */
+export const RUN_STALL_REQUEST_TIMEOUTS = 6;
+
+export type LeaseOverrun = {
+  /** The run's time budget; a batch normally ends soon after it. */
+  budgetMs: number;
+  /** How long a run beyond its budget may go without progress before it loses its lease. */
+  stallMs: number;
+};
 
 export type LeaseHeartbeatOptions = {
   leaseSeconds?: number;
   /** Defaults to a quarter of the lease, so three ticks may fail before the lease can run out. */
   intervalMs?: number;
+  /** How often the run looks for a pause or cancel request and for a claim taken over. */
+  controlPollMs?: number;
+  /** Without it, a run keeps its lease for as long as it runs. */
+  overrun?: LeaseOverrun;
 };
+
+const CONTROL_POLL_MS = 1000;
+
+type ClaimState = { status: string; lifecycleState: string; runCount: number };
+
+async function readClaimState(taskId: string): Promise<ClaimState | undefined> {
+  return db
+    .selectFrom("BackgroundTask")
+    .select(["status", "lifecycleState", "runCount"])
+    .where("id", "=", taskId)
+    .executeTakeFirst();
+}
 
 export class LeaseHeartbeat implements TaskLease {
   readonly taskId: string;
   readonly userId: string;
   readonly claimedRunCount: number;
-  readonly #controller = new AbortController();
+  readonly #lostController = new AbortController();
+  readonly #stopController = new AbortController();
   readonly #timer: NodeJS.Timeout;
+  readonly #controlTimer: NodeJS.Timeout;
   readonly #leaseSeconds: number;
+  readonly #overrun: LeaseOverrun | undefined;
+  readonly #startedAt = Date.now();
+  #lastProgressAt = this.#startedAt;
   #inFlight: Promise<void> | null = null;
+  #controlInFlight: Promise<void> | null = null;
   #stopped = false;
 
   constructor(claim: ClaimRef, options: LeaseHeartbeatOptions = {}) {
@@ -72,17 +122,28 @@ export class LeaseHeartbeat implements TaskLease {
     this.userId = claim.userId;
     this.claimedRunCount = claim.claimedRunCount;
     this.#leaseSeconds = options.leaseSeconds ?? LOCK_SECONDS;
+    this.#overrun = options.overrun;
     const intervalMs = options.intervalMs ?? (this.#leaseSeconds * 1000) / 4;
     this.#timer = setInterval(() => this.#tick(), intervalMs);
     this.#timer.unref();
+    this.#controlTimer = setInterval(() => this.#watch(), options.controlPollMs ?? CONTROL_POLL_MS);
+    this.#controlTimer.unref();
   }
 
   get signal(): AbortSignal {
-    return this.#controller.signal;
+    return this.#lostController.signal;
+  }
+
+  get stopSignal(): AbortSignal {
+    return this.#stopController.signal;
   }
 
   get lost(): boolean {
-    return this.#controller.signal.aborted;
+    return this.#lostController.signal.aborted;
+  }
+
+  touch(): void {
+    this.#lastProgressAt = Date.now();
   }
 
   #tick(): void {
@@ -98,15 +159,50 @@ export class LeaseHeartbeat implements TaskLease {
       });
   }
 
-  markLost(): void {
-    if (!this.lost) this.#controller.abort(new Error("Task lease lost"));
+  /** A run far past its budget that has not moved for a long time gives its lease up. */
+  #overran(now: number): boolean {
+    const overrun = this.#overrun;
+    if (!overrun) return false;
+    return now - this.#startedAt > overrun.budgetMs + overrun.stallMs && now - this.#lastProgressAt > overrun.stallMs;
+  }
+
+  #watch(): void {
+    if (this.#controlInFlight || this.#stopped || this.lost) return;
+    if (this.#overran(Date.now())) {
+      this.markLost(new Error("Task run made no progress far beyond its time budget"));
+      return;
+    }
+    this.#controlInFlight = readClaimState(this.taskId)
+      .then((state) => {
+        if (this.#stopped) return;
+        if (!state || state.runCount !== this.claimedRunCount || state.status !== "in_progress") {
+          this.markLost();
+        } else if (state.lifecycleState === "paused" || state.lifecycleState === "canceled") {
+          this.#requestStop(new Error(state.lifecycleState === "paused" ? "Task paused by user" : "Task canceled by user"));
+        }
+      })
+      // read again at the next poll
+      .catch(() => undefined)
+      .finally(() => {
+        this.#controlInFlight = null;
+      });
+  }
+
+  #requestStop(reason: Error): void {
+    if (!this.#stopController.signal.aborted) this.#stopController.abort(reason);
+  }
+
+  markLost(reason: Error = new Error("Task lease lost")): void {
+    if (!this.lost) this.#lostController.abort(reason);
+    this.#requestStop(reason);
   }
 
   /** Ends the heartbeat and waits for a refresh in flight, so none lands after the run's last write. */
   async stop(): Promise<void> {
     this.#stopped = true;
     clearInterval(this.#timer);
-    await this.#inFlight;
+    clearInterval(this.#controlTimer);
+    await Promise.all([this.#inFlight, this.#controlInFlight]);
   }
 }
 

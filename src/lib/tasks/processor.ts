@@ -1,4 +1,6 @@
 import { db } from "@/lib/db";
+import { getS3BackgroundRequestTimeoutMs } from "@/lib/s3/client";
+import { getTaskWorkerUserBudgetMs } from "@/lib/task-engine-config";
 import { auth } from "@/lib/session";
 import { persistClaimedTaskCheckpoint } from "@/lib/tasks/checkpoint";
 import { claimDueTask, pickDueTask } from "@/lib/tasks/claim";
@@ -8,7 +10,7 @@ import { parseObjectTransferPayload, type ObjectTransferPayload } from "@/lib/ta
 import { getTaskExecutor } from "@/lib/tasks/executors";
 import { normalizeExecutionHistory } from "@/lib/tasks/history";
 import { matchesTaskEngineToken } from "@/lib/tasks/internal-token";
-import { startLeaseHeartbeat, type LeaseHeartbeat } from "@/lib/tasks/lease";
+import { RUN_STALL_REQUEST_TIMEOUTS, startLeaseHeartbeat, type LeaseHeartbeat } from "@/lib/tasks/lease";
 import { resolveTaskPlanPayload } from "@/lib/tasks/plan";
 import { TASK_ENGINE_TOKEN_HEADER } from "@/lib/tasks/process-endpoint";
 import { buildProcessedResponse, type TaskProcessResponse } from "@/lib/tasks/responses";
@@ -82,7 +84,17 @@ export async function processTaskRequest(request: Request): Promise<TaskProcessR
       candidate,
       actorUserId,
       history: normalizeExecutionHistory(candidate.executionHistory),
-      lease: startLeaseHeartbeat({ taskId: candidate.id, userId: actorUserId, claimedRunCount }),
+      lease: startLeaseHeartbeat(
+        { taskId: candidate.id, userId: actorUserId, claimedRunCount },
+        {
+          // a batch ends soon after its budget; one that sits far beyond it without
+          // moving has hung, and giving up its lease lets the task be claimed again
+          overrun: {
+            budgetMs: getTaskWorkerUserBudgetMs(),
+            stallMs: RUN_STALL_REQUEST_TIMEOUTS * getS3BackgroundRequestTimeoutMs(),
+          },
+        },
+      ),
       transferPayload: null,
     };
     if (candidate.type === "object_transfer") {

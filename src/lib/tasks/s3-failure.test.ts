@@ -30,6 +30,8 @@ describe("task failure rules", () => {
     ["503", withStatus(503), false, true, false, false, false],
     ["reset socket", { code: "ECONNRESET", message: "read ECONNRESET" }, false, true, false, false, false],
     ["socket hang up", new Error("socket hang up"), false, true, false, false, false],
+    ["request time-out", Object.assign(new Error("the request socket timed out after 120000 ms of inactivity"), { name: "TimeoutError" }), false, true, false, false, false],
+    ["relay source cut short", { Code: "IncompleteBody", message: "Relay source for key 'k' gave 1 of 2 bytes" }, false, true, false, false, false],
     ["EntityTooLarge", { Code: "EntityTooLarge" }, false, false, true, false, false],
     ["501", withStatus(501), false, true, false, true, false],
     ["InvalidRequest", withStatus(400, { Code: "InvalidRequest" }), false, false, false, true, false],

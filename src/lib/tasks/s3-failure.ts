@@ -41,6 +41,10 @@ const TRANSIENT_CODES = new Set([
   "RequestTimeout",
   "RequestTimeTooSkewed",
   "OperationAborted",
+  // a source body that ended short of its length (the relay's own check)
+  "IncompleteBody",
+  // a background request that made no progress for its time-out
+  "TimeoutError",
   "500",
   "502",
   "503",

@@ -72,7 +72,7 @@ export class TransferBatchTelemetry implements CopyTelemetry {
     const target = { taskId: options.lease.taskId, userId: options.lease.userId };
     this.relaySwitch = new AdaptiveRelaySwitch((count, reason) => {
       // outside the chain and not awaited: a slow event write must not hold up the copies
-      insertTransferEvents(target, [adaptiveFallbackEvent(count, reason)]).catch(() => undefined);
+      if (!options.lease.lost) insertTransferEvents(target, [adaptiveFallbackEvent(count, reason)]).catch(() => undefined);
     });
   }
 
@@ -87,6 +87,7 @@ export class TransferBatchTelemetry implements CopyTelemetry {
   }
 
   #touch(pair: FilePair): FileTransferTelemetry {
+    this.#options.lease.touch?.();
     const state = this.getFileTelemetryState(pair.sourceKey, pair.destinationKey);
     this.#currentKey = fileTelemetryKey(pair.sourceKey, pair.destinationKey);
     return state;
@@ -149,6 +150,7 @@ export class TransferBatchTelemetry implements CopyTelemetry {
 
   finish(event: FilePair & { strategy?: TransferStrategy; status: CopyFinishStatus }): void {
     const now = this.#now();
+    this.#options.lease.touch?.();
     // the current file stays: a finished file is still what the batch did last
     const state = this.getFileTelemetryState(event.sourceKey, event.destinationKey);
     const previousStage = state.stage;
@@ -200,8 +202,10 @@ export class TransferBatchTelemetry implements CopyTelemetry {
       etaSeconds: state.etaSeconds,
       sampleReason: reason,
     });
-    const target = { taskId: this.#options.lease.taskId, userId: this.#options.lease.userId };
-    this.#chain.enqueue(() => insertTransferEvents(target, [event]));
+    const { lease } = this.#options;
+    const target = { taskId: lease.taskId, userId: lease.userId };
+    // a run that lost its claim writes nothing, not even what it sampled before
+    this.#chain.enqueue(async () => (lease.lost ? undefined : insertTransferEvents(target, [event])));
     state.sampledEvents += 1;
     state.lastSampleAtMs = now;
     state.lastSampleBytes = transferred;

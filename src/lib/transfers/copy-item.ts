@@ -4,7 +4,7 @@ import {
   getS3ErrorCode,
   isS3MissingObjectError,
   isTransientS3Error,
-  sleep,
+  stopSignalOf,
   type AsyncSemaphore,
   type TaskLease,
 } from "@/lib/task-process-shared";
@@ -16,6 +16,7 @@ import { copyObjectWithFallback } from "./copy-object";
 import type { CopyTelemetry } from "./copy-types";
 import type { TransferItemResult } from "./item-result";
 import { computeRetryDelayMs } from "./retry-delay";
+import type { SourceBucketProbe } from "./source-bucket";
 
 export type CopyItemInput = {
   item: TransferBatchItem;
@@ -26,11 +27,27 @@ export type CopyItemInput = {
   relaySwitch: AdaptiveRelaySwitch;
   relayGate: AsyncSemaphore;
   lease: TaskLease;
+  sourceBucketProbe: SourceBucketProbe;
 };
+
+/** Waits out a retry delay, ending early when the run is told to stop. */
+function waitUnlessStopped(ms: number, stop: AbortSignal): Promise<void> {
+  if (stop.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      stop.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    stop.addEventListener("abort", done, { once: true });
+  });
+}
 
 /**
  * Copies one item, retrying transient failures with back-off. A missing
- * source is not retried, nor is anything once the run has lost its claim.
+ * source is not retried, nor is anything once the run was told to stop (its
+ * claim lost, or the task paused or canceled); a waiting retry ends at once.
  */
 export async function copyItemWithRetries(input: CopyItemInput): Promise<TransferItemResult> {
   const { item, payload, source, destination, lease } = input;
@@ -43,13 +60,17 @@ export async function copyItemWithRetries(input: CopyItemInput): Promise<Transfe
     size: file.size,
     lastModified: file.lastModified,
   };
+  const stop = stopSignalOf(lease);
   const retries = getTaskTransferItemRetryMaxAttempts();
   const baseDelayMs = getTaskTransferItemRetryBaseDelayMs();
   let lastError: unknown;
   for (let attempt = 0; attempt <= retries; attempt += 1) {
     if (attempt > 0) {
-      await sleep(computeRetryDelayMs(attempt - 1, baseDelayMs));
-      if (lease.lost) break;
+      // waiting on purpose is not a stall
+      lease.touch?.();
+      await waitUnlessStopped(computeRetryDelayMs(attempt - 1, baseDelayMs), stop);
+      lease.touch?.();
+      if (stop.aborted) break;
     }
     try {
       await copyObjectWithFallback({
@@ -70,13 +91,15 @@ export async function copyItemWithRetries(input: CopyItemInput): Promise<Transfe
         telemetry: input.telemetry,
         forceStrategy: input.relaySwitch.forcedStrategy,
         relaySemaphore: input.relayGate,
-        abortSignal: lease.signal,
+        abortSignal: stop,
+        sourceBucketProbe: input.sourceBucketProbe,
       });
       const sourceDeleteRequired = payload.operation === "move" || payload.operation === "migrate";
       return { ...base, status: "copied", sourceDeleteRequired };
     } catch (error) {
       lastError = error;
-      if (isS3MissingObjectError(error) || !isTransientS3Error(error) || lease.lost) break;
+      lease.touch?.();
+      if (isS3MissingObjectError(error) || !isTransientS3Error(error) || stop.aborted) break;
     }
   }
   return {

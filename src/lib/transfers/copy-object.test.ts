@@ -352,6 +352,22 @@ describe("object copy strategies on the Ceph peer", () => {
     ]);
   });
 
+  it("fails a relay in parts whose source body ends short of its HEAD's size, uploading nothing", async () => {
+    process.env.TASK_TRANSFER_RELAY_PART_SIZE_MB = "5";
+    process.env.TASK_TRANSFER_VERIFY_CHECKSUM = "off";
+    const data = Buffer.from("0123456789abcdef".repeat((6 * MiB) / 16));
+    await put("cut.txt", data);
+    proxy.setRule((r) =>
+      r.method === "GET" && r.path === `/${sourceBucket}/cut.txt` ? { kind: "rewrite", rewrite: (body) => body.slice(0, 5.5 * MiB) } : undefined,
+    );
+    const source = rawS3Client(ceph, 0, { endpoint: proxy.endpoint, maxAttempts: 1 });
+    await expect(
+      copyObjectWithFallback(request("cut.txt", data.length, { sourceClient: source, forceStrategy: "multipart_relay_upload" })),
+    ).rejects.toMatchObject({ Code: "IncompleteBody", message: `Relay source for key 'cut.txt' gave ${5.5 * MiB} of ${data.length} bytes` });
+    expect(proxy.requests.filter((r) => r.method === "DELETE" && r.query.has("uploadId"))).toHaveLength(1);
+    await expect(a.send(new GetObjectCommand({ Bucket: destinationBucket, Key: "out/cut.txt" }))).rejects.toMatchObject({ name: "NoSuchKey" });
+  });
+
   it("aborts the relay's upload when a part upload fails", async () => {
     process.env.TASK_TRANSFER_RELAY_PART_SIZE_MB = "5";
     await put("broken.bin", randomBytes(12 * MiB));

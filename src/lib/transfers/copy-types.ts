@@ -1,6 +1,7 @@
 import type { S3Client } from "@aws-sdk/client-s3";
 import type { AsyncSemaphore } from "@/lib/task-process-shared";
 import type { TransferFileStage, TransferStrategy } from "@/lib/tasks/documents";
+import type { SourceBucketProbe } from "./source-bucket";
 
 /** One object's way from the source to the destination. */
 export type FilePair = { sourceKey: string; destinationKey: string };
@@ -51,4 +52,6 @@ export type ObjectCopyRequest = {
   relaySemaphore?: AsyncSemaphore;
   /** Aborted when the run loses its claim; every S3 request of the copy carries it. */
   abortSignal?: AbortSignal;
+  /** Tells a missing source object from a missing source bucket; one per batch. */
+  sourceBucketProbe?: SourceBucketProbe;
 };

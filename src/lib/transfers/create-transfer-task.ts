@@ -12,7 +12,8 @@ import {
 } from "@/lib/tasks/documents";
 import { invalid } from "@/lib/validation/details";
 import { transferTaskSchema } from "@/lib/validation/schemas";
-import { FOLDERS_OVERLAP_MESSAGE, transferFoldersOverlap } from "./folder-overlap";
+import { isSameStorageBucket } from "@/lib/buckets/storage-location";
+import { FOLDERS_OVERLAP_MESSAGE, transferFoldersOverlap, transferIsOntoItself } from "./folder-overlap";
 import type { TransferPlanInput } from "./plan-actions";
 import { isInitialPreviewCursor, readPreviewOptions } from "./preview-request";
 import { buildTransferTaskPreview, DUPLICATE_TRANSFER_NOTE } from "./task-preview";
@@ -83,11 +84,14 @@ export async function submitTransferTask(userId: string, body: unknown): Promise
     destinationBucket: request.destinationBucket,
     destinationPrefix: destinationPrefix || null,
   };
-  const sameBucket = source.id === destination.id && request.sourceBucket === request.destinationBucket;
-  if (sameBucket && (scope === "bucket" || sourcePrefix === destinationPrefix)) {
-    return jsonError(400, "Source and destination cannot be identical");
-  }
-  if (transferFoldersOverlap(payload)) return jsonError(400, FOLDERS_OVERLAP_MESSAGE);
+  // Two stored accounts of one provider reach the same buckets: sameness is the
+  // storage location, never the credential id.
+  const sameBucket = isSameStorageBucket(
+    { endpoint: source.endpoint, bucket: request.sourceBucket },
+    { endpoint: destination.endpoint, bucket: request.destinationBucket },
+  );
+  if (transferIsOntoItself(payload, sameBucket)) return jsonError(400, "Source and destination cannot be identical");
+  if (transferFoldersOverlap(payload, sameBucket)) return jsonError(400, FOLDERS_OVERLAP_MESSAGE);
 
   const sourceScope: IndexScope = { userId, credentialId: source.id, bucket: request.sourceBucket, prefix: sourcePrefix };
   const sourceCount = await countScopeRows(sourceScope);

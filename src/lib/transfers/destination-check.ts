@@ -6,32 +6,38 @@ import type { TransferSkipReason } from "./skip-reasons";
 import { isDestinationUpToDateForSync } from "./sync-freshness";
 import type { IndexedEntry } from "./transfer-index";
 
-type Rules = Pick<ObjectTransferPayload, "operation" | "sourceCredentialId" | "destinationCredentialId" | "sourceBucket" | "destinationBucket">;
+type Rules = Pick<ObjectTransferPayload, "operation" | "destinationBucket">;
 
 /** Only copy and sync look at the destination; move and migrate overwrite. */
 export function looksAtDestination(operation: ObjectTransferPayload["operation"]): boolean {
   return operation === "copy" || operation === "sync";
 }
 
-/** The skip that the index alone decides, before any request to storage. */
+/**
+ * The skip that the index alone decides, before any request to storage.
+ * `sameBucket`: both sides are one bucket at one provider, through whichever
+ * accounts; an object there is its own destination and is never touched.
+ */
 export function preSkipReason(
   payload: Rules,
   item: TransferBatchItem,
   destinationMap: ReadonlyMap<string, IndexedEntry>,
+  sameBucket: boolean,
 ): TransferSkipReason | null {
-  if (
-    payload.sourceCredentialId === payload.destinationCredentialId &&
-    payload.sourceBucket === payload.destinationBucket &&
-    item.destinationKey === item.sourceFile.key
-  ) {
-    return "same_source_and_destination";
-  }
+  if (sameBucket && item.destinationKey === item.sourceFile.key) return "same_source_and_destination";
   if (!looksAtDestination(payload.operation)) return null;
   const entry = destinationMap.get(item.destinationKey);
   if (!entry) return null;
   if (payload.operation === "copy") return "already_exists";
   return isDestinationUpToDateForSync(item.sourceFile, entry) ? "up_to_date" : null;
 }
+
+/** What the destination check decided: a skip reason or none, and a row the index lacked. */
+export type DestinationCheck = {
+  reason: TransferSkipReason | null;
+  /** The object that a HEAD found at the destination although its index has no row for it. */
+  unindexed: IndexedEntry | null;
+};
 
 /**
  * The skip of an item that the index did not decide: a HEAD finds objects the
@@ -44,11 +50,12 @@ export async function checkDestination(input: {
   destinationMap: Map<string, IndexedEntry>;
   destinationClient: S3Client;
   abortSignal?: AbortSignal;
-}): Promise<TransferSkipReason | null> {
+}): Promise<DestinationCheck> {
   const { payload, item, destinationMap } = input;
-  if (!looksAtDestination(payload.operation)) return null;
+  if (!looksAtDestination(payload.operation)) return { reason: null, unindexed: null };
   let entry = destinationMap.get(item.destinationKey);
   let foundByHead = false;
+  let unindexed: IndexedEntry | null = null;
   if (!entry) {
     const head = await headObjectIfExists({
       client: input.destinationClient,
@@ -61,9 +68,10 @@ export async function checkDestination(input: {
       if (head.size !== undefined && head.lastModified !== undefined) {
         entry = { size: head.size, lastModified: head.lastModified };
         destinationMap.set(item.destinationKey, entry);
+        unindexed = entry;
       }
     }
   }
-  if (payload.operation === "copy") return entry || foundByHead ? "already_exists" : null;
-  return entry && isDestinationUpToDateForSync(item.sourceFile, entry) ? "up_to_date" : null;
+  if (payload.operation === "copy") return { reason: entry || foundByHead ? "already_exists" : null, unindexed };
+  return { reason: entry && isDestinationUpToDateForSync(item.sourceFile, entry) ? "up_to_date" : null, unindexed };
 }

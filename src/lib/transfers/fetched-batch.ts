@@ -41,7 +41,7 @@ export async function classifyBatch(run: TransferRun, rows: SourceRow[]): Promis
 
   const batch: FetchedBatch = { rows, items, destinationMap, preSkipReasons: new Map(), preSkipped: [], pending: [] };
   for (const item of items) {
-    const reason = preSkipReason(payload, item, destinationMap);
+    const reason = preSkipReason(payload, item, destinationMap, run.sameBucket);
     if (reason === null) {
       batch.pending.push(item);
       continue;
@@ -49,7 +49,7 @@ export async function classifyBatch(run: TransferRun, rows: SourceRow[]): Promis
     batch.preSkipped.push(item);
     batch.preSkipReasons.set(reason, (batch.preSkipReasons.get(reason) ?? 0) + 1);
   }
-  if (batch.preSkipped.length > 0) {
+  if (batch.preSkipped.length > 0 && !run.lease.lost) {
     const target = { taskId: run.input.candidate.id, userId: run.userId };
     await insertTransferEvents(target, [batchSkippedEvent(batch.preSkipReasons)]).catch(() => undefined);
   }

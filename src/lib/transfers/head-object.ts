@@ -1,6 +1,7 @@
 import { HeadObjectCommand, type S3Client } from "@aws-sdk/client-s3";
 import { isS3MissingObjectError, toValidContentLength } from "@/lib/task-process-shared";
 import { missingSourceError } from "./missing-source";
+import { SourceBucketProbe } from "./source-bucket";
 
 export type HeadedObject = {
   size?: number;
@@ -35,13 +36,17 @@ type SourceTarget = {
   sourceKey: string;
   expectedContentLength?: number;
   abortSignal?: AbortSignal;
+  /** Shared by the copies of a batch, so the bucket is asked about once. */
+  sourceBucketProbe?: SourceBucketProbe;
 };
 
 /**
  * One HEAD on the source; the size falls back to the index's when the reply
  * has none. A HEAD reply has no body, so a missing source arrives as a bare
- * 404 "NotFound"; it is thrown as "NoSuchKey", the code by which the executor
- * tells an object gone since indexing from a failed copy.
+ * 404 "NotFound", whether the object or its whole bucket is gone. Only once
+ * the bucket is confirmed is it thrown as "NoSuchKey", the code by which the
+ * executor tells an object gone since indexing (its index row goes) from a
+ * failed copy; a missing or unreadable bucket throws its own error.
  */
 export async function headSourceObject(target: SourceTarget): Promise<SourceObjectHead> {
   let head;
@@ -50,7 +55,10 @@ export async function headSourceObject(target: SourceTarget): Promise<SourceObje
       abortSignal: target.abortSignal,
     });
   } catch (error) {
-    throw isS3MissingObjectError(error) ? missingSourceError(target.sourceKey, error) : error;
+    if (!isS3MissingObjectError(error)) throw error;
+    const probe = target.sourceBucketProbe ?? new SourceBucketProbe(target.sourceClient, target.sourceBucket, target.abortSignal);
+    await probe.confirm();
+    throw missingSourceError(target.sourceKey, error);
   }
   return {
     sizeBytes: toValidContentLength(head.ContentLength) ?? toValidContentLength(target.expectedContentLength),

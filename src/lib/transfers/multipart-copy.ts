@@ -44,8 +44,9 @@ export function planCopyParts(size: bigint): { partSize: bigint; parts: CopyPart
 
 /**
  * UploadPartCopy over byte ranges of the source. Every part names the ETag the
- * HEAD saw, so a source replaced in mid-copy fails the copy instead of
- * completing with parts of two different objects.
+ * HEAD saw, and the source is read again before completing, so a source
+ * replaced in mid-copy fails the copy instead of completing with parts of two
+ * different objects.
  */
 export async function copyWithMultipartServerCopy({
   request,
@@ -60,6 +61,7 @@ export async function copyWithMultipartServerCopy({
     sourceKey: request.sourceKey,
     expectedContentLength: expectedBytes,
     abortSignal,
+    sourceBucketProbe: request.sourceBucketProbe,
   };
   const head = await headSourceObject(source);
   if (head.sizeBytes === undefined || head.sizeBytes <= 0) return NO_COPYABLE_BYTE_RANGES;

@@ -75,8 +75,23 @@ function throttled(source: Readable): AsyncIterable<Uint8Array | string> {
   return limitMbps > 0 ? throttleBandwidth(source, limitMbps * ONE_MEBIBYTE_BYTES) : source;
 }
 
+/**
+ * The source gave other bytes than its HEAD announced: a reply cut short, or
+ * an object changed in between. Uploading what came would store a truncated
+ * copy, and a move would then delete the whole source; the next attempt reads
+ * the object anew.
+ */
+export class IncompleteRelaySourceError extends Error {
+  readonly Code = "IncompleteBody";
+
+  constructor(key: string, received: number, expected: number) {
+    super(`Relay source for key '${key}' gave ${received} of ${expected} bytes`);
+    this.name = "IncompleteBody";
+  }
+}
+
 /** The whole body in one buffer of the announced length, filled as chunks arrive, so nothing is held twice. */
-async function readWhole(source: AsyncIterable<Uint8Array | string>, length: number): Promise<Buffer> {
+async function readWhole(source: AsyncIterable<Uint8Array | string>, length: number, key: string): Promise<Buffer> {
   const whole = Buffer.allocUnsafe(length);
   let filled = 0;
   for await (const raw of source) {
@@ -85,7 +100,8 @@ async function readWhole(source: AsyncIterable<Uint8Array | string>, length: num
     whole.set(chunk, filled);
     filled += chunk.length;
   }
-  return filled === length ? whole : whole.subarray(0, filled);
+  if (filled !== length) throw new IncompleteRelaySourceError(key, filled, length);
+  return whole;
 }
 
 /** An object of one part at most goes as one PutObject; a multipart upload would only add requests. */
@@ -118,7 +134,8 @@ async function relayInOneRequest(context: CopyContext, head: SourceObjectHead, s
       source.destroy();
       return false;
     }
-    const body = await readWhole(throttled(source), length);
+    if (length < size) throw new IncompleteRelaySourceError(request.sourceKey, length, size);
+    const body = await readWhole(throttled(source), length, request.sourceKey);
     await client.send(
       new PutObjectCommand({
         Bucket,
@@ -150,6 +167,7 @@ function headOf({ request, expectedBytes }: CopyContext): Promise<SourceObjectHe
     sourceKey: request.sourceKey,
     expectedContentLength: expectedBytes,
     abortSignal: request.abortSignal,
+    sourceBucketProbe: request.sourceBucketProbe,
   });
 }
 
@@ -222,6 +240,7 @@ export async function copyWithRelayUpload(context: CopyContext): Promise<void> {
           await report.progress(STRATEGY, uploaded, total, "copying");
         },
       });
+      if (total !== undefined && uploaded !== total) throw new IncompleteRelaySourceError(request.sourceKey, uploaded, total);
       await report.stage("finalizing", STRATEGY);
       parts.sort((a, b) => (a.PartNumber ?? 0) - (b.PartNumber ?? 0));
       await client.send(

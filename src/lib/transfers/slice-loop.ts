@@ -1,7 +1,9 @@
+import { getObjectExtension } from "@/lib/index/object-extension";
 import {
   AsyncSemaphore,
   deleteKeysFromBucket,
   refreshTaskLock,
+  stopSignalOf,
   upsertFileMetadataBatch,
   type ProcessedTaskResponse,
 } from "@/lib/task-process-shared";
@@ -12,7 +14,6 @@ import { copyItemWithRetries } from "./copy-item";
 import { checkDestination } from "./destination-check";
 import type { FetchedBatch } from "./fetched-batch";
 import type { TransferItemResult } from "./item-result";
-import type { TransferSkipReason } from "./skip-reasons";
 import { fileResultEvent, fileSkippedEvent, insertTransferEvents, type TransferEvent } from "./transfer-events";
 import { deleteIndexRowsById } from "./transfer-index";
 import {
@@ -61,6 +62,7 @@ function countResult(counters: TransferCounters, result: TransferItemResult): bi
  */
 export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promise<ProcessedTaskResponse> {
   const { payload, lease, userId } = run;
+  const stop = stopSignalOf(lease);
   const taskTarget = { taskId: run.input.candidate.id, userId };
   const counters: TransferCounters = {
     processed: batch.preSkipped.length,
@@ -108,8 +110,9 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
       stoppedEarly = true;
       break;
     }
-    // a run that lost its claim starts nothing new: another run may hold the task
-    if (lease.lost) {
+    // a run that lost its claim starts nothing new (another run may hold the
+    // task), nor does one whose task the user paused or canceled
+    if (stop.aborted) {
       stoppedEarly = true;
       break;
     }
@@ -123,18 +126,24 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
           item,
           destinationMap: batch.destinationMap,
           destinationClient: run.destination.client,
-          abortSignal: lease.signal,
+          abortSignal: stop,
         }),
       ),
     );
+    if (stop.aborted) {
+      stoppedEarly = true;
+      break;
+    }
     const skipEvents: TransferEvent[] = [];
     const toCopy: TransferBatchItem[] = [];
+    const foundUnindexed: FoundUnindexed[] = [];
     slice.forEach((item, at) => {
-      const reason: TransferSkipReason | null = checks[at];
+      const { reason, unindexed } = checks[at];
       if (reason === null) {
         toCopy.push(item);
         return;
       }
+      if (unindexed) foundUnindexed.push({ destinationKey: item.destinationKey, ...unindexed });
       skipEvents.push(
         fileSkippedEvent(
           payload,
@@ -155,10 +164,23 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
           relaySwitch: telemetry.relaySwitch,
           relayGate,
           lease,
+          sourceBucketProbe: run.sourceBucketProbe,
         }),
       ),
     );
-    await writeSliceIndex(run, batch, results, telemetry);
+    // Copies cut off by a stop did not fail, and copies that arrived are found
+    // at the destination by the next run: the slice is dropped whole, so that
+    // no count, event or index row of it is written and the cursor stays before it.
+    if (stop.aborted) {
+      for (const result of results) telemetry.dropFile(result.sourceKey, result.destinationKey);
+      stoppedEarly = true;
+      break;
+    }
+    await writeSliceIndex(run, batch, results, foundUnindexed, telemetry);
+    if (lease.lost) {
+      stoppedEarly = true;
+      break;
+    }
 
     // counted together with the cursor move, so no live write sees one without the other
     counters.processed += skipEvents.length;
@@ -175,6 +197,7 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
     cursorKey = last.sourceFile.key;
     cursorPosition = last.position;
     telemetry.persistLiveProgress(true);
+    lease.touch?.();
     await insertTransferEvents(taskTarget, [...skipEvents, ...results.map((result) => fileResultEvent(payload, result))]).catch(
       () => undefined,
     );
@@ -212,46 +235,61 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
   });
 }
 
+/** A destination object that the index lacked, as the destination check's HEAD read it. */
+type FoundUnindexed = { destinationKey: string; size: number; lastModified: Date };
+
 /**
  * The index follows storage: rows of sources found missing go, copied objects
- * get their destination rows, and a move deletes its copied sources in one
- * request and then their rows.
+ * get their destination rows, and so do the objects that the destination check
+ * found in storage but not in the index (the explorer shows only the index);
+ * a move deletes its copied sources in one request and then their rows.
  */
 async function writeSliceIndex(
   run: TransferRun,
   batch: FetchedBatch,
   results: TransferItemResult[],
+  foundUnindexed: readonly FoundUnindexed[],
   telemetry: TransferBatchTelemetry,
 ): Promise<void> {
-  const { payload, userId } = run;
+  const { payload, userId, lease } = run;
+  // a claim lost meanwhile: another run may hold the task, and the index is its business now
+  if (lease.lost) return;
   await deleteIndexRowsById(
     userId,
     results.filter((result) => result.status === "missing_source").map((result) => result.sourceId),
   );
   const copied = results.filter((result) => result.status === "copied");
-  if (copied.length === 0) return;
-  await upsertFileMetadataBatch(
-    copied.map((result) => ({
-      userId,
-      credentialId: payload.destinationCredentialId,
-      bucket: payload.destinationBucket,
+  const destinationRow = { userId, credentialId: payload.destinationCredentialId, bucket: payload.destinationBucket };
+  await upsertFileMetadataBatch([
+    ...foundUnindexed.map((found) => ({
+      ...destinationRow,
+      key: found.destinationKey,
+      extension: getObjectExtension(found.destinationKey, false),
+      size: found.size,
+      lastModified: found.lastModified,
+    })),
+    ...copied.map((result) => ({
+      ...destinationRow,
       key: result.destinationKey,
       extension: result.extension,
       size: result.size,
       lastModified: result.lastModified,
     })),
-  );
+  ]);
+  if (copied.length === 0) return;
   for (const result of copied) {
     batch.destinationMap.set(result.destinationKey, { size: result.size, lastModified: result.lastModified });
   }
   if (payload.operation !== "move" && payload.operation !== "migrate") return;
 
+  if (lease.lost) return;
   for (const result of copied) telemetry.stage({ sourceKey: result.sourceKey, destinationKey: result.destinationKey, stage: "deleting_source" });
+  // the copies are verified: a pause does not cut the source delete off, only a lost claim does
   const deleted = await deleteKeysFromBucket(
     run.source.client,
     payload.sourceBucket,
     copied.map((result) => result.sourceKey),
-    { abortSignal: run.lease.signal },
+    { abortSignal: lease.signal },
   );
   const movedIds: string[] = [];
   for (const result of copied) {
@@ -263,5 +301,6 @@ async function writeSliceIndex(
       result.errorMessage = `Failed to delete source object '${result.sourceKey}' after transfer`;
     }
   }
+  if (lease.lost) return;
   await deleteIndexRowsById(userId, movedIds);
 }

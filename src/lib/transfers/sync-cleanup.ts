@@ -20,6 +20,7 @@ export function findDestinationOnlyKeys(scope: DestinationOnlyScope, afterKey: s
 export async function deleteDestinationOnlyObjects(input: {
   scope: DestinationOnlyScope;
   destinationClient: S3Client;
+  /** Aborted when the run lost its claim: no further pass, and no index write after it. */
   abortSignal?: AbortSignal;
 }): Promise<SyncCleanupResult> {
   const { scope } = input;
@@ -27,6 +28,7 @@ export async function deleteDestinationOnlyObjects(input: {
   const result: SyncCleanupResult = { deleted: 0, failed: 0 };
   let afterKey: string | null = null;
   for (;;) {
+    if (input.abortSignal?.aborted) return result;
     const keys = await findDestinationOnlyKeys(scope, afterKey);
     if (keys.length === 0) return result;
     const deleted = await deleteKeysFromBucket(input.destinationClient, scope.destinationBucket, keys, {
@@ -37,6 +39,7 @@ export async function deleteDestinationOnlyObjects(input: {
       return result;
     }
     const removed = keys.filter((key) => deleted.has(key));
+    if (input.abortSignal?.aborted) return result;
     await deleteIndexRowsByKey(location, removed);
     result.deleted += removed.length;
     result.failed += keys.length - removed.length;

@@ -6,6 +6,7 @@ import { build } from "esbuild";
 import type { S3Client } from "@aws-sdk/client-s3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db } from "@/lib/db";
+import { dropCachedS3Clients } from "@/lib/s3/client";
 import { parseObjectTransferProgress } from "@/lib/tasks/documents";
 import { useTestDatabase } from "../../../test-support/database";
 import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../test-support/fault-proxy";
@@ -16,6 +17,7 @@ import {
   createBucket,
   createTransfer,
   indexBucket,
+  indexedKeys,
   makeObjects,
   processOnce,
   readBucket,
@@ -43,9 +45,11 @@ beforeAll(async () => {
   credentialId = await createPeerCredential(USER, ceph, 0, { endpoint: proxy.endpoint });
 });
 
-afterEach(() => {
+afterEach(async () => {
   proxy.setRule(undefined);
   proxy.requests.length = 0;
+  // each test drives the oldest due task: none may be left for the next one
+  await db.deleteFrom("BackgroundTask").execute();
 });
 
 afterAll(async () => {
@@ -69,62 +73,77 @@ async function preparedCopy(name: string): Promise<{ taskId: string; keys: strin
   return { taskId, keys: [...objects.keys()].sort(), source, destination };
 }
 
-/** Holds the copy of one key for a while and, as it starts, writes the user's request as the control endpoint would. */
+/** Holds the copy of one key open for good and, as it starts, writes the user's request as the control endpoint would. */
 function requestDuringCopyOf(key: string, taskId: string, lifecycleState: "paused" | "canceled") {
   let written: Promise<unknown> | null = null;
   return (r: RecordedRequest) => {
     if (!isCopyObject(r) || destinationKeyOf(r) !== key) return undefined;
     written ??= db.updateTable("BackgroundTask").set({ lifecycleState, pausedAt: lifecycleState === "paused" ? new Date() : null }).where("id", "=", taskId).execute();
-    return { kind: "delay" as const, ms: 800 };
+    return { kind: "stall" as const };
   };
 }
 
-function copiesPerKey(): Map<string, number> {
+/** Copies that reached the peer, per destination key: a request the proxy held was never forwarded. */
+function forwardedCopiesPerKey(held: (r: RecordedRequest) => boolean): Map<string, number> {
   const counts = new Map<string, number>();
-  for (const request of proxy.requests.filter(isCopyObject)) {
+  for (const request of proxy.requests.filter((r) => isCopyObject(r) && !held(r))) {
     const key = destinationKeyOf(request);
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   return counts;
 }
 
-describe("pause, resume and cancel while a slice is copying", () => {
-  it("parks a paused task with its batch's progress and finishes it after the resume, copying each object once", async () => {
+async function eventTypes(taskId: string): Promise<string[]> {
+  const rows = await db.selectFrom("BackgroundTaskEvent").select("eventType").distinct().where("taskId", "=", taskId).execute();
+  return rows.map((row) => row.eventType).sort();
+}
+
+// A stalled copy would hold the slice for minutes (the default time-out, tried
+// three times); the request ends only because the run's signal aborts it.
+describe("pause and cancel while a slice is copying", () => {
+  it("aborts the slice in flight, parks the task with the slices before it, and finishes after the resume", async () => {
     const { taskId, keys, destination } = await preparedCopy("pause");
     proxy.setRule(requestDuringCopyOf(keys[5], taskId, "paused"));
     const reply = await processOnce();
-    expect(reply).toMatchObject({ processed: true, taskStatus: "pending", done: false, processedInBatch: 100, copiedInBatch: 100 });
+    // the first slice of four was done; the second, holding the stalled copy, is dropped whole
+    expect(reply).toMatchObject({ processed: true, taskStatus: "pending", done: false, processedInBatch: 4, copiedInBatch: 4, failedInBatch: 0 });
     const parked = await readTask(taskId);
-    expect(parked).toMatchObject({ status: "pending", lifecycleState: "paused" });
+    expect(parked).toMatchObject({ status: "pending", lifecycleState: "paused", attempts: 0, lastError: null });
     expect(parked.nextRunAt.getTime()).toBeGreaterThan(Date.now() + 300 * 24 * 3600 * 1000);
-    expect(parseObjectTransferProgress(parked.progress)).toMatchObject({ processed: 100, copied: 100, cursorKey: keys[99] });
+    expect(parseObjectTransferProgress(parked.progress)).toMatchObject({ processed: 4, copied: 4, failed: 0, cursorKey: keys[3] });
+    expect(await eventTypes(taskId)).toEqual(["file_copied"]);
     expect(await processOnce()).toMatchObject({ processed: false, message: "No pending tasks" });
 
+    const stalled = proxy.requests.find((r) => isCopyObject(r) && destinationKeyOf(r) === keys[5])!;
+    proxy.setRule(undefined);
     await db.updateTable("BackgroundTask").set({ lifecycleState: "active", pausedAt: null, nextRunAt: new Date() }).where("id", "=", taskId).execute();
     await runToEnd(taskId);
     const finished = await readTask(taskId);
     expect(finished.status).toBe("completed");
-    expect(parseObjectTransferProgress(finished.progress)).toMatchObject({ processed: COUNT, copied: COUNT });
-    expect([...copiesPerKey().values()].every((count) => count === 1)).toBe(true);
-    expect(copiesPerKey().size).toBe(COUNT);
+    // the three copies of the dropped slice that arrived are found at the destination
+    expect(parseObjectTransferProgress(finished.progress)).toMatchObject({ processed: COUNT, copied: COUNT - 3, skipped: 3, failed: 0 });
+    const perKey = forwardedCopiesPerKey((r) => r === stalled);
+    expect(perKey.size).toBe(COUNT);
+    expect([...perKey].filter(([, count]) => count !== 1)).toEqual([]);
     expect((await readBucket(client, destination)).size).toBe(COUNT);
   }, 120_000);
 
-  it("cancels at the end of the running batch and keeps what it copied", async () => {
+  it("aborts the slice in flight and cancels the task within its batch, keeping what it copied", async () => {
     const { taskId, keys } = await preparedCopy("cancel");
     proxy.setRule(requestDuringCopyOf(keys[5], taskId, "canceled"));
     const reply = await processOnce();
-    expect(reply).toMatchObject({ processed: true, taskStatus: "canceled", done: true, lastError: null });
+    expect(reply).toMatchObject({ processed: true, taskStatus: "canceled", done: true, lastError: null, processedInBatch: 4, failedInBatch: 0 });
     const task = await readTask(taskId);
     expect(task).toMatchObject({ status: "canceled", lifecycleState: "canceled", attempts: 0, lastError: null });
-    expect(parseObjectTransferProgress(task.progress)).toMatchObject({ processed: 100, copied: 100 });
+    expect(parseObjectTransferProgress(task.progress)).toMatchObject({ processed: 4, copied: 4, failed: 0 });
+    expect(await eventTypes(taskId)).toEqual(["file_copied"]);
     expect(await processOnce()).toMatchObject({ processed: false, message: "No pending tasks" });
   }, 120_000);
 });
 
 describe("a run that loses its claim", () => {
-  it("aborts its requests in flight and starts no further slice", async () => {
-    const { taskId, keys } = await preparedCopy("lost");
+  it("aborts its requests in flight, starts no further slice and writes nothing of the slice it was in", async () => {
+    const { taskId, keys, destination } = await preparedCopy("lost");
     const claimed = await db
       .updateTable("BackgroundTask")
       .set({ status: "in_progress", runCount: 1, nextRunAt: new Date(Date.now() + 120_000) })
@@ -153,17 +172,75 @@ describe("a run that loses its claim", () => {
       taskExecutionHistory: [],
       lease,
     });
-    // the slice in flight ends with its aborted copies failed; no third slice starts
-    expect(reply).toMatchObject({ processedInBatch: 8, timeBudgetReached: false });
-    expect(reply.failedInBatch).toBeGreaterThanOrEqual(1);
-    expect(Number(reply.copiedInBatch) + Number(reply.failedInBatch)).toBe(8);
+    // only the first slice counts; its aborted copies are no failures, and no third slice starts
+    expect(reply).toMatchObject({ processedInBatch: 4, copiedInBatch: 4, failedInBatch: 0, timeBudgetReached: false });
     const copied = proxy.requests.filter(isCopyObject).map(destinationKeyOf);
     expect(copied.sort()).toEqual(keys.slice(0, 8));
     // the run's own checkpoint is not written: the stored progress is that of its last live write before the loss
     const task = await readTask(taskId);
     expect(task.status).toBe("in_progress");
-    expect(parseObjectTransferProgress(task.progress).processed).toBeLessThanOrEqual(4);
+    expect(parseObjectTransferProgress(task.progress)).toMatchObject({ processed: 4, failed: 0 });
+    expect(await eventTypes(taskId)).toEqual(["file_copied"]);
+    expect(await db.selectFrom("BackgroundTaskEvent").select("id").where("taskId", "=", taskId).execute()).toHaveLength(4);
+    // the copies of the second slice that arrived got no index row; the next run finds them by HEAD
+    expect(await indexedKeys(credentialId, destination)).toEqual(keys.slice(0, 4));
   }, 60_000);
+});
+
+describe("storage requests that make no progress", () => {
+  const SETTINGS = ["S3_BACKGROUND_REQUEST_TIMEOUT_SECONDS", "TASK_TRANSFER_ITEM_RETRY_MAX_ATTEMPTS", "TASK_WORKER_USER_BUDGET_MS"];
+  /** Settings for one test; the cached clients go, so that the next ones are built with them. */
+  function tune(settings: Record<string, string>): void {
+    Object.assign(process.env, settings);
+    dropCachedS3Clients(USER);
+  }
+  afterEach(() => {
+    for (const name of SETTINGS) delete process.env[name];
+    dropCachedS3Clients(USER);
+  });
+
+  it("fail after the time-out and are tried again: a copy held once completes, one held for good fails its item", async () => {
+    tune({ S3_BACKGROUND_REQUEST_TIMEOUT_SECONDS: "2", TASK_TRANSFER_ITEM_RETRY_MAX_ATTEMPTS: "0" });
+    const { taskId, keys } = await preparedCopy("timeout");
+    const heldOnce = new Set<string>();
+    proxy.setRule((r) => {
+      if (!isCopyObject(r)) return undefined;
+      const key = destinationKeyOf(r);
+      if (key === keys[1]) return { kind: "stall" };
+      if (key !== keys[2] || heldOnce.has(key)) return undefined;
+      heldOnce.add(key);
+      return { kind: "stall" };
+    });
+    const first = await processOnce();
+    expect(first).toMatchObject({ processed: true, taskStatus: "in_progress", processedInBatch: 100, copiedInBatch: 99, failedInBatch: 1 });
+    const task = await readTask(taskId);
+    expect(task.lastError).toMatch(/timed out after 2000 ms of inactivity/);
+    expect(proxy.requests.filter((r) => isCopyObject(r) && destinationKeyOf(r) === keys[2])).toHaveLength(2);
+    // the client's own retries gave the copy held for good three tries, each ended by the time-out
+    expect(proxy.requests.filter((r) => isCopyObject(r) && destinationKeyOf(r) === keys[1])).toHaveLength(3);
+  }, 60_000);
+
+  it("lose the lease of a run that sits far beyond its budget with a reply held open, and nothing of it is written", async () => {
+    tune({ S3_BACKGROUND_REQUEST_TIMEOUT_SECONDS: "2", TASK_WORKER_USER_BUDGET_MS: "1000" });
+    const { taskId, keys, destination } = await preparedCopy("overrun");
+    // a copy whose reply trickles blanks for ever: never idle long enough for the time-out
+    proxy.setRule((r) => (isCopyObject(r) && destinationKeyOf(r) === keys[5] ? { kind: "trickle", everyMs: 500 } : undefined));
+    const reply = await processOnce();
+    expect(reply).toMatchObject({ processed: true, taskStatus: "in_progress", processedInBatch: 4, failedInBatch: 0 });
+    const held = await readTask(taskId);
+    expect(held.status).toBe("in_progress");
+    expect(parseObjectTransferProgress(held.progress)).toMatchObject({ processed: 4, copied: 4, failed: 0 });
+    expect(await eventTypes(taskId)).toEqual(["file_copied"]);
+    expect(await indexedKeys(credentialId, destination)).toEqual(keys.slice(0, 4));
+
+    // once the lease it gave up has run out, another call takes the task on from its cursor
+    proxy.setRule(undefined);
+    await db.updateTable("BackgroundTask").set({ nextRunAt: new Date(Date.now() - 1000) }).where("id", "=", taskId).execute();
+    delete process.env.TASK_WORKER_USER_BUDGET_MS;
+    await runToEnd(taskId);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ processed: COUNT, failed: 0 });
+    expect((await readBucket(client, destination)).size).toBe(COUNT);
+  }, 90_000);
 });
 
 // The server process, reduced to one processing call with the transfer executor.

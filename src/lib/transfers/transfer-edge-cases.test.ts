@@ -1,9 +1,9 @@
-import { DeleteObjectCommand, HeadObjectCommand, type S3Client } from "@aws-sdk/client-s3";
+import { DeleteBucketCommand, DeleteObjectCommand, HeadObjectCommand, type S3Client } from "@aws-sdk/client-s3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db } from "@/lib/db";
 import { parseObjectTransferProgress } from "@/lib/tasks/documents";
 import { useTestDatabase } from "../../../test-support/database";
-import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../test-support/fault-proxy";
+import { startFaultProxy, type FaultProxy, type FaultRule, type RecordedRequest } from "../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../test-support/s3-peers";
 import {
   createBucket,
@@ -19,10 +19,11 @@ import {
   seedObjects,
   USER,
 } from "./test-fixtures";
+import { submitTransferTask } from "./create-transfer-task";
 
 useTestDatabase();
 
-const TUNED = ["TASK_TRANSFER_ITEM_CONCURRENCY", "TASK_WORKER_USER_BUDGET_MS", "TASK_TRANSFER_BATCH_SIZE"];
+const TUNED = ["TASK_TRANSFER_ITEM_CONCURRENCY", "TASK_WORKER_USER_BUDGET_MS", "TASK_TRANSFER_BATCH_SIZE", "TASK_TRANSFER_VERIFY_CHECKSUM"];
 let proxy: FaultProxy;
 let client: S3Client;
 /** Account A of the Ceph peer, reached through the proxy. */
@@ -143,19 +144,34 @@ describe("objects that changed since indexing", () => {
     expect(await indexedKeys(viaProxy, source)).not.toContain(gone);
   }, 60_000);
 
-  it("skips a copy whose destination holds the object although its index does not", async () => {
+  it.each([
+    ["copy", "already there"],
+    ["sync", null],
+  ] as const)("skips a %s whose destination holds the object although its index does not, and indexes it", async (operation, body) => {
     const objects = makeObjects("h/", 2);
+    const [present, absent] = [...objects.keys()];
     const source = await seededBucket("head-src", objects);
     const destination = newBucketName("head-dst");
     await createBucket(client, destination);
-    await seedObjects(client, destination, new Map([[[...objects.keys()][0], Buffer.from("already there")]]));
-    const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
+    // for the sync the copy is up to date: same bytes, written after the source
+    const held = body === null ? objects.get(present)! : Buffer.from(body);
+    await seedObjects(client, destination, new Map([[present, held]]));
+    const stored = await client.send(new HeadObjectCommand({ Bucket: destination, Key: present }));
+    const taskId = await createTransfer({ scope: "bucket", operation, sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
     await runToEnd(taskId);
     expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ copied: 1, skipped: 1 });
     expect(await eventCounts(taskId)).toEqual({ file_copied: 1, file_skipped: 1 });
-    // never overwritten, and no index row is invented for it
-    expect((await readBucket(client, destination)).get([...objects.keys()][0])?.toString()).toBe("already there");
-    expect(await indexedKeys(viaProxy, destination)).toEqual([[...objects.keys()][1]]);
+    // never overwritten, and the index learns it with what the HEAD read
+    expect((await readBucket(client, destination)).get(present)).toEqual(held);
+    const rows = await db
+      .selectFrom("FileMetadata")
+      .select(["key", "size", "lastModified", "extension"])
+      .where("credentialId", "=", viaProxy)
+      .where("bucket", "=", destination)
+      .orderBy("key")
+      .execute();
+    expect(rows.map((row) => row.key)).toEqual([present, absent]);
+    expect(rows[0]).toEqual({ key: present, size: held.length, lastModified: stored.LastModified, extension: "txt" });
   }, 60_000);
 });
 
@@ -225,22 +241,24 @@ describe("batches cut short", () => {
   }, 60_000);
 });
 
+/** A transfer task stored as it is, past the creation's checks, due now. */
+async function storedTransferTask(payload: Record<string, unknown>): Promise<string> {
+  const row = await db
+    .insertInto("BackgroundTask")
+    .values({ userId: USER, type: "object_transfer", title: "stored", payload, progress: { total: 1 }, nextRunAt: new Date(Date.now() - 1000) })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 describe("stored payloads the executor refuses", () => {
-  async function storedTask(payload: Record<string, unknown>): Promise<string> {
-    const row = await db
-      .insertInto("BackgroundTask")
-      .values({ userId: USER, type: "object_transfer", title: "stored", payload, progress: { total: 1 }, nextRunAt: new Date(Date.now() - 1000) })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    return row.id;
-  }
 
   it.each([
     [{ scope: "folder", operation: "copy", sourceCredentialId: "c", sourceBucket: "b", sourcePrefix: "a/", destinationCredentialId: "c", destinationBucket: "b", destinationPrefix: "a/inner/" }, "Source and destination folders cannot overlap"],
     [{ scope: "folder", operation: "sync", sourceCredentialId: "c", sourceBucket: "b", sourcePrefix: "a/", destinationCredentialId: "c", destinationBucket: "b", destinationPrefix: null }, "Source and destination folders cannot overlap"],
     [{ scope: "folder", operation: "copy", sourceCredentialId: "c", sourceBucket: "  ", destinationCredentialId: "c", destinationBucket: "b" }, "Invalid object transfer payload"],
   ])("fails %o for good with %s", async (payload, message) => {
-    const taskId = await storedTask(payload);
+    const taskId = await storedTransferTask(payload);
     const reply = await processOnce();
     expect(reply).toMatchObject({ processed: true, taskId, taskStatus: "failed", attempts: 1, lastError: message, done: true, error: message, type: "object_transfer" });
     const task = await readTask(taskId);
@@ -263,4 +281,153 @@ describe("the source object as it is now", () => {
     });
     await expect(client.send(new HeadObjectCommand({ Bucket: destination, Key: "x.txt" }))).resolves.toBeDefined();
   }, 60_000);
+});
+
+describe("two stored accounts of one bucket", () => {
+  /** Account A of the Ceph peer stored a second time, as a user who added the same account twice would have it. */
+  let twin: string;
+  beforeAll(async () => {
+    twin = await createPeerCredential(USER, s3Peers().ceph, 0, { endpoint: `${proxy.endpoint}/`, label: "a again" });
+  });
+
+  /** A bucket of account A with these objects, indexed under both stored accounts. */
+  async function twiceIndexed(prefix: string, objects: Map<string, Buffer>): Promise<string> {
+    const bucket = await seededBucket(prefix, objects);
+    await indexBucket(twin, bucket);
+    proxy.requests.length = 0;
+    return bucket;
+  }
+
+  it.each([
+    ["a migrate of the bucket onto itself", { scope: "bucket", operation: "migrate" }, "Source and destination cannot be identical"],
+    ["a move of a folder onto itself", { scope: "folder", operation: "move", sourcePrefix: "a", destinationPrefix: "a/" }, "Source and destination cannot be identical"],
+    ["a sync into a folder inside the source", { scope: "folder", operation: "sync", sourcePrefix: "a/", destinationPrefix: "a/inner/" }, "Source and destination folders cannot overlap"],
+    ["a copy from the root into a folder", { scope: "folder", operation: "copy", sourcePrefix: "", destinationPrefix: "b/" }, "Source and destination folders cannot overlap"],
+  ])("refuses %s at creation", async (_name, request, message) => {
+    const bucket = await twiceIndexed("twin-refuse", makeObjects("a/", 2));
+    const reply = await submitTransferTask(USER, { ...request, sourceCredentialId: viaProxy, sourceBucket: bucket, destinationCredentialId: twin, destinationBucket: bucket });
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toEqual({ error: message });
+  });
+
+  it("refuses a stored sync between overlapping folders for good, before any storage request", async () => {
+    const bucket = await twiceIndexed("twin-overlap", makeObjects("a/", 3));
+    const taskId = await storedTransferTask({ scope: "folder", operation: "sync", sourceCredentialId: viaProxy, sourceBucket: bucket, sourcePrefix: "a/", destinationCredentialId: twin, destinationBucket: bucket, destinationPrefix: "a/inner/" });
+    expect(await processOnce()).toMatchObject({ taskId, taskStatus: "failed", lastError: "Source and destination folders cannot overlap" });
+    expect(proxy.requests).toEqual([]);
+  });
+
+  it.each([
+    ["the same account", () => viaProxy],
+    ["a second stored account", () => twin],
+  ])("skips a stored move onto its own location through %s item by item and deletes nothing", async (_name, destination) => {
+    const objects = makeObjects("m/", 5);
+    const bucket = await twiceIndexed("twin-move", objects);
+    const taskId = await storedTransferTask({ scope: "folder", operation: "move", sourceCredentialId: viaProxy, sourceBucket: bucket, sourcePrefix: "m/", destinationCredentialId: destination(), destinationBucket: bucket, destinationPrefix: "m/" });
+    await runToEnd(taskId);
+    const task = await readTask(taskId);
+    expect(task.status).toBe("completed");
+    expect(parseObjectTransferProgress(task.progress)).toMatchObject({ processed: 5, skipped: 5, copied: 0, moved: 0, deleted: 0 });
+    const skipped = await db.selectFrom("BackgroundTaskEvent").select("metadata").where("taskId", "=", taskId).where("eventType", "=", "batch_skipped").execute();
+    expect(skipped.map((event) => event.metadata)).toEqual([{ count: 5, reasons: { same_source_and_destination: 5 } }]);
+    // not one storage request: nothing copied onto itself, nothing deleted
+    expect(proxy.requests).toEqual([]);
+    expect(await readBucket(client, bucket)).toEqual(objects);
+    expect(await indexedKeys(viaProxy, bucket)).toEqual([...objects.keys()].sort());
+  });
+
+  it("runs a stored sync onto its own bucket through a second account without cleaning up", async () => {
+    const objects = makeObjects("", 4);
+    const bucket = await twiceIndexed("twin-sync", objects);
+    // the second account's index knows a key the first one's does not
+    const extra = "only-in-the-twin-index.txt";
+    await seedObjects(client, bucket, new Map([[extra, Buffer.from("keep me")]]));
+    await indexBucket(twin, bucket);
+    const taskId = await storedTransferTask({ scope: "bucket", operation: "sync", sourceCredentialId: viaProxy, sourceBucket: bucket, destinationCredentialId: twin, destinationBucket: bucket });
+    await runToEnd(taskId);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ skipped: 4, deleted: 0, failed: 0 });
+    expect(proxy.requests.filter(isDeleteObjects)).toEqual([]);
+    expect((await readBucket(client, bucket)).get(extra)?.toString()).toBe("keep me");
+  });
+});
+
+describe("a source bucket deleted since indexing", () => {
+  async function deleteBucket(bucket: string): Promise<void> {
+    for (const key of (await readBucket(client, bucket)).keys()) await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
+    await client.send(new DeleteBucketCommand({ Bucket: bucket }));
+  }
+
+  it.each([
+    ["three indexed objects, one of them up to date at the destination", ["s/1.txt", "s/2.txt", "s/3.txt"], { failed: 2, skipped: 1 }],
+    ["no indexed object in scope", [], { failed: 0, skipped: 0 }],
+  ])("fails a sync from it with %s and deletes nothing at the destination", async (_name, sourceKeys, counts) => {
+    const source = await seededBucket("gone-src", new Map([...sourceKeys.map((key) => [key, Buffer.from(key)] as const), ["other/x", Buffer.from("x")]]));
+    const destinationObjects = new Map([["s/1.txt", Buffer.from("s/1.txt")], ["s/only-a", Buffer.from("a")], ["s/only-b", Buffer.from("b")], ["s/only-c", Buffer.from("c")]]);
+    const destination = await seededBucket("gone-dst", destinationObjects);
+    await deleteBucket(source);
+
+    const taskId = await createTransfer({ scope: "folder", operation: "sync", sourceCredentialId: viaProxy, sourceBucket: source, sourcePrefix: "s/", destinationCredentialId: viaProxy, destinationBucket: destination, destinationPrefix: "s/" });
+    await runToEnd(taskId);
+    const task = await readTask(taskId);
+    expect(task).toMatchObject({ status: "failed", lastError: `Source bucket '${source}' does not exist` });
+    expect(parseObjectTransferProgress(task.progress)).toMatchObject({ ...counts, processed: sourceKeys.length, deleted: 0, copied: 0 });
+    expect((await eventCounts(taskId)).file_missing_source).toBeUndefined();
+    expect(proxy.requests.filter(isDeleteObjects)).toEqual([]);
+    expect(await readBucket(client, destination)).toEqual(destinationObjects);
+    expect(await indexedKeys(viaProxy, destination)).toEqual([...destinationObjects.keys()].sort());
+    // the source's rows stay: nothing confirmed those objects gone but the bucket with them
+    expect(await indexedKeys(viaProxy, source, "s/")).toEqual(sourceKeys);
+  }, 60_000);
+});
+
+describe("a move or migrate whose copy does not hold", () => {
+  const BAD = "mv/bad.txt";
+  const GOOD = "mv/good.txt";
+  const objects = new Map([[BAD, Buffer.from("the bytes that must survive ".repeat(40))], [GOOD, Buffer.from("moves fine")]]);
+  const keyPath = (bucket: string, key: string) => `/${bucket}/${key}`;
+
+  type FaultFor = (source: string, destination: string) => FaultRule;
+  const FAULTS: Array<[string, FaultFor, Record<string, string>]> = [
+    [
+      "copy is refused",
+      (source) => (r) => (isCopyObject(r) && r.headers["x-amz-copy-source"] === `${source}/${BAD}` ? { kind: "error", status: 400, code: "InvalidArgument", message: "no" } : undefined),
+      {},
+    ],
+    [
+      "verification finds another size",
+      (_source, destination) => (r) =>
+        r.method === "HEAD" && r.path.startsWith(`/${destination}/`) && r.path.endsWith("/bad.txt") ? { kind: "rewrite", rewrite: () => "x".repeat(7) } : undefined,
+      {},
+    ],
+    [
+      "relay reads a body cut short, with verification off",
+      (source) => (r) => {
+        if (isCopyObject(r) || isPartCopy(r)) return { kind: "error", status: 501, code: "NotImplemented", message: "no" };
+        return r.method === "GET" && r.path === keyPath(source, BAD) ? { kind: "rewrite", rewrite: (body) => body.slice(0, 100) } : undefined;
+      },
+      { TASK_TRANSFER_VERIFY_CHECKSUM: "off" },
+    ],
+  ];
+
+  describe.each([
+    ["move", "folder"],
+    ["migrate", "bucket"],
+  ] as const)("a %s", (operation, scope) => {
+    it.each(FAULTS)("keeps an object's source and index row when its %s", async (_name, fault, settings) => {
+      Object.assign(process.env, settings);
+      const source = await seededBucket(`hold-${operation}`, objects);
+      const destination = newBucketName(`hold-${operation}-dst`);
+      await createBucket(client, destination);
+      proxy.setRule(fault(source, destination));
+      const taskId = await createTransfer({ scope, operation, sourceCredentialId: viaProxy, sourceBucket: source, sourcePrefix: "mv/", destinationCredentialId: viaProxy, destinationBucket: destination, destinationPrefix: "mv/" });
+      await runToEnd(taskId);
+      const task = await readTask(taskId);
+      expect(task.status).toBe("failed");
+      expect(parseObjectTransferProgress(task.progress)).toMatchObject({ processed: 2, moved: 1, failed: 1 });
+      expect(await readBucket(client, source)).toEqual(new Map([[BAD, objects.get(BAD)]]));
+      expect(await indexedKeys(viaProxy, source)).toEqual([BAD]);
+      expect(await indexedKeys(viaProxy, destination)).toEqual([GOOD]);
+      expect((await readBucket(client, destination)).get(GOOD)).toEqual(objects.get(GOOD));
+    }, 60_000);
+  });
 });

@@ -7,6 +7,7 @@ import {
   parseObjectTransferProgress,
   parseProgressBigint,
   resolveTaskPlanPayload,
+  stopSignalOf,
   type ClaimedTaskInput,
   type ProcessedTaskResponse,
   type TaskCheckpointResult,
@@ -18,8 +19,10 @@ import {
 } from "@/lib/task-engine-config";
 import { classifyBatch, fetchSourceRows, lastKeyOf, type FetchedBatch } from "./fetched-batch";
 import { finishTransfer } from "./finish-transfer";
+import { isSameStorageBucket } from "@/lib/buckets/storage-location";
 import { FOLDERS_OVERLAP_MESSAGE, transferFoldersOverlap } from "./folder-overlap";
 import { runSliceLoop } from "./slice-loop";
+import { SourceBucketProbe } from "./source-bucket";
 import { countScopeRows, fetchScopeRows, sumScopeSizes } from "./transfer-index";
 import {
   answer,
@@ -91,14 +94,15 @@ export async function processObjectTransferTask(input: ClaimedTaskInput): Promis
     });
   if (!payload) return refuse(INVALID_TRANSFER_PAYLOAD_MESSAGE);
   // a stored task from before the creation check, or written by hand: never run it
-  if (transferFoldersOverlap(payload)) return refuse(FOLDERS_OVERLAP_MESSAGE);
+  const sameAccountBucket =
+    payload.sourceCredentialId === payload.destinationCredentialId && payload.sourceBucket === payload.destinationBucket;
+  if (transferFoldersOverlap(payload, sameAccountBucket)) return refuse(FOLDERS_OVERLAP_MESSAGE);
 
   // Every S3 request of the batch listens on the lease's signal; with many items
   // and part workers in flight at once that is more than Node's default of 10.
-  setMaxListeners(
-    Math.max(10, getTaskTransferItemConcurrency() * (getTaskTransferMultipartCopyPartConcurrency() + 2)),
-    lease.signal,
-  );
+  const listeners = Math.max(10, getTaskTransferItemConcurrency() * (getTaskTransferMultipartCopyPartConcurrency() + 2));
+  setMaxListeners(listeners, lease.signal);
+  setMaxListeners(listeners, stopSignalOf(lease));
   const stored = parseObjectTransferProgress(candidate.progress);
   const sourceScope = sourceScopeOf(userId, payload);
   const bytesEstimated = parseProgressBigint(stored.bytesEstimatedTotal) ?? (await sumScopeSizes(sourceScope));
@@ -108,6 +112,12 @@ export async function processObjectTransferTask(input: ClaimedTaskInput): Promis
     getS3Client(userId, payload.sourceCredentialId, { trafficClass: "background" }),
     getS3Client(userId, payload.destinationCredentialId, { trafficClass: "background" }),
   ]);
+  // two accounts of one provider can name one bucket: the location decides, not the ids
+  const sameBucket = isSameStorageBucket(
+    { endpoint: source.credential.endpoint, bucket: payload.sourceBucket },
+    { endpoint: destination.credential.endpoint, bucket: payload.destinationBucket },
+  );
+  if (transferFoldersOverlap(payload, sameBucket)) return refuse(FOLDERS_OVERLAP_MESSAGE);
   const batchSize = getTaskTransferBatchSize();
   const afterCursor = { ...sourceScope, afterKey: stored.cursorKey };
   const firstRows = await fetchScopeRows(afterCursor, batchSize);
@@ -119,6 +129,8 @@ export async function processObjectTransferTask(input: ClaimedTaskInput): Promis
     lease,
     source,
     destination,
+    sameBucket,
+    sourceBucketProbe: new SourceBucketProbe(source.client, payload.sourceBucket, stopSignalOf(lease)),
     sourceScope,
     batchSize,
     total,

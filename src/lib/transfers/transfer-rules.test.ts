@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildCopySource } from "./copy-source";
 import { mapTransferDestinationKey } from "./destination-key";
 import { buildDetailedFallbackReason } from "./fallback-reason";
+import { isSameStorageBucket } from "@/lib/buckets/storage-location";
 import { transferFoldersOverlap } from "./folder-overlap";
 import { planCopyParts } from "./multipart-copy";
 import { parsePreviewCursor, readPreviewLimit } from "./preview-request";
@@ -154,13 +155,7 @@ describe("keys, freshness and retries", () => {
 });
 
 describe("folder overlap", () => {
-  const base = {
-    scope: "folder" as const,
-    sourceCredentialId: "c1",
-    sourceBucket: "b",
-    destinationCredentialId: "c1",
-    destinationBucket: "b",
-  };
+  const base = { scope: "folder" as const };
   it.each([
     ["inside", "a/", "a/b/", true],
     ["around", "a/b/", "a/", true],
@@ -169,13 +164,24 @@ describe("folder overlap", () => {
     ["siblings", "a/", "ab/", false],
     ["identical", "a/", "a/", false],
   ])("%s", (_name, sourcePrefix, destinationPrefix, expected) => {
-    expect(transferFoldersOverlap({ ...base, sourcePrefix, destinationPrefix })).toBe(expected);
+    expect(transferFoldersOverlap({ ...base, sourcePrefix, destinationPrefix }, true)).toBe(expected);
   });
-  it("needs one bucket of one account in folder scope", () => {
+  it("needs one bucket in folder scope", () => {
     const overlapping = { ...base, sourcePrefix: "a/", destinationPrefix: "a/b/" };
-    expect(transferFoldersOverlap({ ...overlapping, destinationCredentialId: "c2" })).toBe(false);
-    expect(transferFoldersOverlap({ ...overlapping, destinationBucket: "c" })).toBe(false);
-    expect(transferFoldersOverlap({ ...overlapping, scope: "bucket" })).toBe(false);
+    expect(transferFoldersOverlap(overlapping, false)).toBe(false);
+    expect(transferFoldersOverlap({ ...overlapping, scope: "bucket" }, true)).toBe(false);
+  });
+});
+
+describe("storage locations", () => {
+  it.each([
+    ["one endpoint written two ways", "http://127.0.0.1:9000/", "HTTP://127.0.0.1:9000", "b", "b", true],
+    ["a scheme-less local endpoint", "127.0.0.1:9000", "http://127.0.0.1:9000", "b", "b", true],
+    ["the default port written out", "https://s3.example.com:443", "https://S3.example.com", "b", "b", true],
+    ["other buckets", "http://127.0.0.1:9000", "http://127.0.0.1:9000", "b", "c", false],
+    ["other endpoints", "http://127.0.0.1:9000", "http://127.0.0.1:9001", "b", "b", false],
+  ])("%s", (_name, a, b, bucketA, bucketB, expected) => {
+    expect(isSameStorageBucket({ endpoint: a, bucket: bucketA }, { endpoint: b, bucket: bucketB })).toBe(expected);
   });
 });
 

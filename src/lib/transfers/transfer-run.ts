@@ -13,6 +13,7 @@ import {
 } from "@/lib/task-process-shared";
 import type { ObjectTransferPayload, ObjectTransferProgress } from "@/lib/tasks/documents";
 import type { TransferCounters } from "./batch-telemetry";
+import type { SourceBucketProbe } from "./source-bucket";
 import type { IndexScope } from "./transfer-index";
 
 /** What one batch of a transfer works with; nothing of it outlives the call but through checkpoints. */
@@ -23,6 +24,10 @@ export type TransferRun = {
   readonly lease: TaskLease;
   readonly source: S3Connection;
   readonly destination: S3Connection;
+  /** Both sides are one bucket at one provider, whichever accounts reach it. */
+  readonly sameBucket: boolean;
+  /** Asked once a source HEAD answers a bare 404: object gone, or bucket gone? */
+  readonly sourceBucketProbe: SourceBucketProbe;
   /** The source scope without a cursor. */
   readonly sourceScope: IndexScope;
   readonly batchSize: number;

@@ -194,7 +194,7 @@ export function SidebarBucketList({
       </div>
 
       {bucketsLoading ? (
-        <div className="flex flex-col gap-2 pt-1" aria-busy="true" aria-label="Loading buckets">
+        <div className="flex flex-col gap-2 pt-1" role="status" aria-busy="true" aria-label="Loading buckets">
           {[0, 1, 2].map((index) => (
             <Skeleton key={index} className="h-10 w-full" />
           ))}

@@ -53,6 +53,7 @@ async function deleteBatchObjects(userId: string, rows: readonly BulkDeleteRow[]
     const keys = group.rows.map((row) => row.key);
     const deletedKeys = await deleteKeysFromBucket(client, group.bucket, keys, { abortSignal: lease.signal });
     for (const row of group.rows) if (deletedKeys.has(row.key)) deletedIds.add(row.id);
+    lease.touch?.();
   }
   return deletedIds;
 }

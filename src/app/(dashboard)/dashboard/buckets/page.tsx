@@ -1,7 +1,5 @@
-export default function BucketsPage() {
-  return (
-    <div className="mx-auto w-full max-w-6xl p-6">
-      <h1 className="text-2xl font-semibold">Buckets</h1>
-    </div>
-  );
+import { BucketsPage } from "@/components/dashboard/buckets/buckets-page";
+
+export default function Page() {
+  return <BucketsPage />;
 }

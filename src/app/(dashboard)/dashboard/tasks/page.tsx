@@ -1,7 +1,5 @@
-export default function TasksPage() {
-  return (
-    <div className="mx-auto w-full max-w-6xl p-6">
-      <h1 className="text-2xl font-semibold">Tasks</h1>
-    </div>
-  );
+import { TasksPage } from "@/components/dashboard/tasks/tasks-page";
+
+export default function Page() {
+  return <TasksPage />;
 }

@@ -21,8 +21,8 @@ useTestDatabase();
 
 const move = (body: unknown) => POST(jsonRequest("/api/s3/move", body));
 
-it("encodes the copy source as one text, the separator included", () => {
-  expect(encodeCopySource("b", "a dir/x+y%?#ü!~*'().txt")).toBe("b%2Fa%20dir%2Fx%2By%25%3F%23%C3%BC!~*'().txt");
+it("encodes the copy source segment by segment, keeping each slash literal", () => {
+  expect(encodeCopySource("b", "a dir/x+y%?#ü!~*'().txt")).toBe("b/a%20dir/x%2By%25%3F%23%C3%BC!~*'().txt");
 });
 
 describe.each(["ceph", "moto"] as const)("POST /api/s3/move on %s", (peerName) => {

@@ -1,0 +1,170 @@
+import { ListObjectsV2Command, PutObjectCommand } from "@aws-sdk/client-s3";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { apiRequest, createCephBucket, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
+import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
+
+const app = useBrowserApp();
+const OBJECTS = 120;
+
+// made before the page first lists buckets: the server keeps a listing for 30 s, and only its own creates drop it
+const buckets = { source: "", destination: "", pauseSource: "", pauseDestination: "" };
+beforeAll(async () => {
+  buckets.source = await createCephBucket({ prefix: "tsrc", accountIndex: 0 });
+  buckets.destination = await createCephBucket({ prefix: "tdst", accountIndex: 1 });
+  buckets.pauseSource = await createCephBucket({ prefix: "tpause", accountIndex: 0 });
+  buckets.pauseDestination = await createCephBucket({ prefix: "tpdst", accountIndex: 0 });
+});
+
+const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]", { hasText: text }).first().waitFor({ timeout: 30_000 });
+
+async function choose(page: Page, label: string, option: string) {
+  await page.getByLabel(label, { exact: true }).click();
+  await page.getByRole("option", { name: option, exact: true }).click();
+}
+
+async function seedObjects(bucket: string, count: number) {
+  const client = rawS3Client(s3Peer("ceph"), 0);
+  try {
+    const body = new Uint8Array(64 * 1024).fill(7);
+    for (let start = 0; start < count; start += 20) {
+      await Promise.all(
+        Array.from({ length: Math.min(20, count - start) }, (_, i) =>
+          client.send(new PutObjectCommand({ Bucket: bucket, Key: `photos/img-${String(start + i).padStart(4, "0")}.bin`, Body: body })),
+        ),
+      );
+    }
+  } finally {
+    client.destroy();
+  }
+}
+
+async function countAt(bucket: string, accountIndex: 0 | 1, prefix = ""): Promise<number> {
+  const client = rawS3Client(s3Peer("ceph"), accountIndex);
+  try {
+    let count = 0;
+    let token: string | undefined;
+    do {
+      const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }));
+      count += page.KeyCount ?? 0;
+      token = page.NextContinuationToken;
+    } while (token);
+    return count;
+  } finally {
+    client.destroy();
+  }
+}
+
+describe("tasks page", () => {
+  it("copies a folder to another account's bucket with plan, live progress, history and results; sync asks for the phrase", async () => {
+    const sourceId = await seedCephCredential(app.server, { label: "Ceph one", accountIndex: 0 });
+    await seedCephCredential(app.server, { label: "Ceph two", accountIndex: 1 });
+    const { source, destination } = buckets;
+    await seedObjects(source, OBJECTS);
+    const synced = await apiRequest(app.server, "POST", "/api/s3/sync", { bucket: source, credentialId: sourceId });
+    expect(synced.status).toBe(200);
+
+    const { page } = await app.open({ path: "/dashboard/tasks" });
+    await page.getByRole("heading", { name: "Tasks", level: 1 }).waitFor();
+    await page.getByText("No queued tasks.").waitFor();
+    // the sidebar's loading placeholder is the shell's; the page is checked once the sidebar has its list
+    await page.getByLabel("Loading buckets").waitFor({ state: "detached", timeout: 30_000 });
+    await expectAxeClean(page, "/dashboard/tasks");
+
+    await choose(page, "Operation", "One-time copy");
+    await choose(page, "Source account", "Ceph one");
+    await choose(page, "Source bucket", source);
+    await choose(page, "Destination account", "Ceph two");
+    await choose(page, "Destination bucket", destination);
+    const sourceFolder = page.getByLabel("Source folder prefix");
+    expect(await sourceFolder.textContent()).toBe("Bucket root");
+    await sourceFolder.click();
+    const picker = page.getByRole("dialog", { name: "Pick Source Folder" });
+    await picker.getByRole("button", { name: "Select photos" }).click();
+    await expect.poll(() => sourceFolder.textContent()).toBe("photos/");
+
+    await page.getByRole("button", { name: "Start Task", exact: true }).click();
+    const plan = page.getByRole("dialog", { name: "Task Execution Plan" });
+    await plan.getByText(`Source: ${source}/photos/`).waitFor();
+    await plan.getByText(`COPY ${source}/photos/img-0000.bin -> ${destination}/img-0000.bin`).waitFor();
+    await plan.getByText(`Planned object actions (${OBJECTS} total, ${OBJECTS} loaded)`).waitFor();
+    await plan.getByRole("button", { name: `copy: ${OBJECTS}` }).waitFor();
+    await saveScreenshot(page, "manage/task-form-plan");
+    await plan.getByRole("button", { name: "Start Task" }).click();
+    await toast(page, "Task created");
+
+    const history = page.locator("[data-slot=card]").filter({ has: page.getByText("History", { exact: true }) });
+    const queue = page.locator("[data-slot=card]").filter({ has: page.getByText("Queue", { exact: true }) });
+    // the live card shows while a list answer has the transfer running
+    await queue.getByLabel("Live transfer progress").waitFor({ timeout: 60_000 });
+    await queue.getByText(/Task bytes: /).waitFor();
+    await queue.getByLabel("Live transfer progress").scrollIntoViewIfNeeded();
+    await saveScreenshot(page, "manage/task-running");
+    const done = history.getByRole("group").filter({ hasText: "Completed" }).first();
+    await done.waitFor({ timeout: 120_000 });
+    expect(await done.textContent()).toContain(`${OBJECTS} copied`);
+    expect(await countAt(destination, 1)).toBe(OBJECTS);
+
+    await done.getByRole("button", { name: "View Results" }).click();
+    const results = done.getByLabel("Task results");
+    await results.getByRole("button", { name: `All: ${OBJECTS}` }).waitFor();
+    await results.getByRole("button", { name: `copied: ${OBJECTS}` }).waitFor();
+    await results.getByText(`Page 1 of 3 (${OBJECTS} total)`).waitFor();
+    await results.getByRole("button", { name: "Next" }).click();
+    await results.getByText(`Page 2 of 3 (${OBJECTS} total)`).waitFor();
+    await results.getByRole("button", { name: `copied: ${OBJECTS}` }).click();
+    await results.getByText(`Page 1 of 3 (${OBJECTS} total)`).waitFor();
+    expect(await results.getByRole("button", { name: `copied: ${OBJECTS}` }).getAttribute("aria-pressed")).toBe("true");
+
+    // sync deletes at the destination, so it asks; cancelling creates nothing
+    const before = await apiRequest(app.server, "GET", "/api/tasks?scope=all&limit=50");
+    await choose(page, "Operation", "Sync");
+    await page.getByText("This operation can delete data. You will be asked to type confirmation unless bypass is active.").waitFor();
+    await page.getByRole("button", { name: "Start Task", exact: true }).click();
+    await plan.getByText("Sync can delete destination-only objects in the selected scope.").waitFor();
+    await plan.getByRole("button", { name: "Start Task" }).click();
+    const confirm = page.getByRole("dialog", { name: "Confirm destructive transfer" });
+    await confirm.getByText("Sync mirrors destination to source scope and deletes destination-only files.").waitFor();
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    await confirm.waitFor({ state: "detached" });
+    const after = await apiRequest(app.server, "GET", "/api/tasks?scope=all&limit=50");
+    expect((after.body as { tasks: unknown[] }).tasks.length).toBe((before.body as { tasks: unknown[] }).tasks.length);
+  });
+
+  it("pauses, resumes and cancels a transfer with the matching labels", async () => {
+    const { page } = await app.open({ path: "/dashboard/tasks" });
+    const credentials = (await apiRequest(app.server, "GET", "/api/s3/credentials")).body as { id: string; label: string }[];
+    const one = credentials.find((c) => c.label === "Ceph one");
+    if (!one) throw new Error("the first test seeds the credentials");
+    const { pauseSource: source, pauseDestination: destination } = buckets;
+    await seedObjects(source, OBJECTS);
+    await apiRequest(app.server, "POST", "/api/s3/sync", { bucket: source, credentialId: one.id });
+
+    await choose(page, "Scope", "Bucket to bucket");
+    await choose(page, "Operation", "One-time copy");
+    await choose(page, "Source account", "Ceph one");
+    await choose(page, "Source bucket", source);
+    await choose(page, "Destination account", "Ceph one");
+    await choose(page, "Destination bucket", destination);
+    await page.getByRole("button", { name: "Start Task", exact: true }).click();
+    await page.getByRole("dialog", { name: "Task Execution Plan" }).getByRole("button", { name: "Start Task" }).click();
+    await toast(page, "Task created");
+
+    const row = page.getByRole("group", { name: `COPY bucket ${source} -> ${destination}` });
+    await row.getByRole("button", { name: "Pause" }).click();
+    await toast(page, "Task paused");
+    // a running batch first reads "pausing"; a task between batches parks at once
+    await row.getByTestId("task-status").filter({ hasText: /^(Pausing|Paused)$/ }).waitFor();
+    await row.getByTestId("task-status").filter({ hasText: /^Paused$/ }).waitFor({ timeout: 60_000 });
+    await row.getByRole("button", { name: "Resume" }).click();
+    await toast(page, "Task resumed");
+    await row.getByRole("button", { name: "Pause" }).waitFor();
+    await row.getByRole("button", { name: "Cancel Task" }).click();
+    await toast(page, "Task canceled");
+    await row.getByTestId("task-status").filter({ hasText: /^(Canceling|Canceled)$/ }).waitFor();
+    await row.getByTestId("task-status").filter({ hasText: /^Canceled$/ }).waitFor({ timeout: 60_000 });
+    const history = page.locator("[data-slot=card]").filter({ has: page.getByText("History", { exact: true }) });
+    await history.getByRole("group", { name: `COPY bucket ${source} -> ${destination}` }).waitFor();
+    expect(await countAt(destination, 0)).toBeLessThan(OBJECTS);
+  });
+});

@@ -1,0 +1,420 @@
+"use client";
+
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { toast } from "sonner";
+import { listBuckets } from "@/client/api/buckets";
+import { QUERY_KEYS, queryKeys } from "@/client/api/query-keys";
+import { ApiError } from "@/client/api/request-json";
+import { createTransferTask, previewTransferTask } from "@/client/api/tasks";
+import type { TaskPreview, TransferOperation, TransferScope, TransferTaskRequest } from "@/client/api/types";
+import { DESTRUCTIVE_CONFIRM_SCOPE, hasDestructiveConfirmBypass } from "@/client/confirm-bypass";
+import { useCredentials } from "@/client/hooks/use-credentials";
+import { DestructiveConfirmDialog } from "@/components/dashboard/confirm/destructive-confirm-dialog";
+import { Button } from "@/components/ui/button";
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "@/components/ui/card";
+import { Label } from "@/components/ui/label";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "@/components/ui/select";
+import { FolderPickerField } from "./folder-picker-field";
+import { PlanDialog } from "./plan-dialog";
+import {
+  buildTransferRequest,
+  formProblem,
+  isDestructiveOperation,
+  isPreviewShape,
+  mergePlanPage,
+  operationForScope,
+  operationsFor,
+  retryWaitSeconds,
+  type TransferForm,
+} from "./plan-logic";
+
+type BucketOption = { name: string; credentialId: string };
+
+const START_FORM: TransferForm = {
+  scope: "folder",
+  operation: "sync",
+  sourceCredentialId: "",
+  destinationCredentialId: "",
+  sourceBucket: "",
+  destinationBucket: "",
+  sourcePrefix: "",
+  destinationPrefix: "",
+};
+
+// plan pages and creations share one rate limit; a page asked for beyond it waits this often at most
+const MAX_RATE_LIMIT_WAITS = 3;
+
+function failureText(error: unknown, fallback: string): string {
+  if (error instanceof ApiError) return error.error ?? fallback;
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+async function previewTransferPlan(request: TransferTaskRequest): Promise<TaskPreview> {
+  let answer;
+  try {
+    answer = await previewTransferTask(request);
+  } catch (error) {
+    if (error instanceof ApiError) throw new PreviewFailure(error.error ?? "Failed to build transfer plan", error);
+    throw error;
+  }
+  if (!isPreviewShape(answer?.preview)) throw new Error("Invalid transfer preview response");
+  return { ...answer.preview, warnings: answer.preview.warnings ?? [] };
+}
+
+class PreviewFailure extends Error {
+  constructor(
+    message: string,
+    readonly cause: ApiError,
+  ) {
+    super(message);
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function TransferFormCard() {
+  const queryClient = useQueryClient();
+  const { credentials } = useCredentials();
+  const [form, setForm] = useState<TransferForm>(START_FORM);
+  const [starting, setStarting] = useState(false);
+  const startingRef = useRef(false);
+  const [plan, setPlan] = useState<TaskPreview | null>(null);
+  const [savedRequest, setSavedRequest] = useState<TransferTaskRequest | null>(null);
+  const [planOpen, setPlanOpen] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [waitingSeconds, setWaitingSeconds] = useState<number | null>(null);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+
+  const credentialIds = useMemo(() => credentials.map((c) => c.id), [credentials]);
+  const bucketOptions = useQuery({
+    queryKey: queryKeys.taskBucketOptions(credentialIds),
+    queryFn: async ({ signal }) => {
+      const lists = await Promise.all(
+        credentialIds.map(async (id) => {
+          try {
+            const buckets = await listBuckets(id, signal);
+            return buckets.filter((b) => b.name).map((b): BucketOption => ({ name: b.name, credentialId: id }));
+          } catch {
+            return [];
+          }
+        }),
+      );
+      return lists.flat();
+    },
+    enabled: credentialIds.length > 0,
+  });
+  const options = bucketOptions.data ?? [];
+  const sourceOptions = options.filter((o) => o.credentialId === form.sourceCredentialId);
+  const destinationOptions = options.filter((o) => o.credentialId === form.destinationCredentialId);
+
+  // both accounts start on the newest credential
+  useEffect(() => {
+    if (credentials.length === 0) return;
+    setForm((f) =>
+      f.sourceCredentialId && f.destinationCredentialId
+        ? f
+        : {
+            ...f,
+            sourceCredentialId: f.sourceCredentialId || credentials[0].id,
+            destinationCredentialId: f.destinationCredentialId || credentials[0].id,
+          },
+    );
+  }, [credentials]);
+
+  // a bucket that the account does not offer becomes its first one, and the folder goes back to the root
+  useEffect(() => {
+    if (bucketOptions.data === undefined) return;
+    setForm((f) => {
+      let next = f;
+      const src = bucketOptions.data.filter((o) => o.credentialId === f.sourceCredentialId);
+      if (f.sourceCredentialId && !src.some((o) => o.name === f.sourceBucket)) {
+        next = { ...next, sourceBucket: src[0]?.name ?? "", sourcePrefix: "" };
+      }
+      const dst = bucketOptions.data.filter((o) => o.credentialId === f.destinationCredentialId);
+      if (f.destinationCredentialId && !dst.some((o) => o.name === f.destinationBucket)) {
+        next = { ...next, destinationBucket: dst[0]?.name ?? "", destinationPrefix: "" };
+      }
+      return next;
+    });
+  }, [bucketOptions.data, form.sourceCredentialId, form.destinationCredentialId]);
+
+  const dropPlan = () => {
+    setPlan(null);
+    setSavedRequest(null);
+  };
+
+  const startTransferTask = async (request: TransferTaskRequest) => {
+    startingRef.current = true;
+    setStarting(true);
+    try {
+      let answer;
+      try {
+        answer = await createTransferTask(request);
+      } catch (error) {
+        const text = failureText(error, "Failed to start task");
+        toast.error(text);
+        throw error;
+      }
+      await queryClient.invalidateQueries({ queryKey: QUERY_KEYS.backgroundTasks });
+      toast.success(answer?.duplicate ? "Equivalent task already queued" : "Task created");
+    } finally {
+      startingRef.current = false;
+      setStarting(false);
+    }
+  };
+
+  const submitTransferForm = async () => {
+    if (startingRef.current) return;
+    const problem = formProblem(form);
+    if (problem) {
+      toast.error(problem);
+      return;
+    }
+    const request = buildTransferRequest(form);
+    startingRef.current = true;
+    setStarting(true);
+    try {
+      const preview = await previewTransferPlan(request);
+      setPlan(preview);
+      setSavedRequest(request);
+      setPlanOpen(true);
+    } catch (error) {
+      toast.error(failureText(error, "Failed to build transfer plan"));
+    } finally {
+      startingRef.current = false;
+      setStarting(false);
+    }
+  };
+
+  const loadMorePlanActions = async () => {
+    if (!savedRequest || !plan?.detailedPlan.hasMore || !plan.detailedPlan.nextCursor || loadingMore) return;
+    setLoadingMore(true);
+    try {
+      const request = { ...savedRequest, previewCursor: plan.detailedPlan.nextCursor, previewLimit: plan.detailedPlan.pageSize };
+      let next: TaskPreview | null = null;
+      for (let attempt = 0; next === null; attempt += 1) {
+        try {
+          next = await previewTransferPlan(request);
+        } catch (error) {
+          // the creation endpoint counts every plan page against its limit: wait out the window it names
+          const limited = error instanceof PreviewFailure && error.cause.status === 429;
+          if (!limited || attempt >= MAX_RATE_LIMIT_WAITS) throw error;
+          for (let left = retryWaitSeconds(error.cause.retryAfter); left > 0; left -= 1) {
+            setWaitingSeconds(left);
+            await sleep(1000);
+          }
+          setWaitingSeconds(null);
+        }
+      }
+      const page = next;
+      setPlan((held) => (held ? mergePlanPage(held, page) : held));
+    } catch (error) {
+      toast.error(failureText(error, "Failed to load more plan actions"));
+    } finally {
+      setWaitingSeconds(null);
+      setLoadingMore(false);
+    }
+  };
+
+  const confirmPlannedTransfer = async () => {
+    if (!savedRequest) {
+      toast.error("Missing transfer payload");
+      return;
+    }
+    if (isDestructiveOperation(savedRequest.operation) && !hasDestructiveConfirmBypass(DESTRUCTIVE_CONFIRM_SCOPE)) {
+      setPlanOpen(false);
+      setLoadingMore(false);
+      setConfirmOpen(true);
+      return;
+    }
+    try {
+      await startTransferTask(savedRequest);
+      setPlanOpen(false);
+      dropPlan();
+    } catch {
+      // the toast has been shown; the plan stays for another try
+    }
+  };
+
+  const onPlanOpenChange = (open: boolean) => {
+    setPlanOpen(open);
+    if (!open) {
+      setLoadingMore(false);
+      dropPlan();
+    }
+  };
+
+  const onConfirmOpenChange = (open: boolean) => {
+    setConfirmOpen(open);
+    if (!open) dropPlan();
+  };
+
+  const setScope = (scope: TransferScope) => setForm((f) => ({ ...f, scope, operation: operationForScope(scope, f.operation) }));
+  const operations = operationsFor(form.scope);
+
+  return (
+    <Card>
+      <CardHeader>
+        <CardTitle>Start New Task</CardTitle>
+        <CardDescription>
+          Transfers work on cached files only: sync a bucket first so that its files are in the index. Sync mirrors destination scope and deletes destination-only files.
+        </CardDescription>
+      </CardHeader>
+      <CardContent className="space-y-4">
+        <div className="grid gap-4 md:grid-cols-2">
+          <div className="space-y-1.5">
+            <Label htmlFor="transfer-scope">Scope</Label>
+            <Select value={form.scope} onValueChange={(v) => setScope(v as TransferScope)}>
+              <SelectTrigger id="transfer-scope">
+                <SelectValue />
+              </SelectTrigger>
+              <SelectContent>
+                <SelectItem value="folder">Folder to folder</SelectItem>
+                <SelectItem value="bucket">Bucket to bucket</SelectItem>
+              </SelectContent>
+            </Select>
+          </div>
+          <div className="space-y-1.5">
+            <Label htmlFor="transfer-operation">Operation</Label>
+            <Select value={form.operation} onValueChange={(v) => setForm((f) => ({ ...f, operation: v as TransferOperation }))}>
+              <SelectTrigger id="transfer-operation">
+                <SelectValue />
+              </SelectTrigger>
+              <SelectContent>
+                {operations.map((o) => (
+                  <SelectItem key={o.value} value={o.value}>
+                    {o.label}
+                  </SelectItem>
+                ))}
+              </SelectContent>
+            </Select>
+          </div>
+          <div className="space-y-1.5">
+            <Label htmlFor="transfer-source-account">Source account</Label>
+            <Select value={form.sourceCredentialId} onValueChange={(v) => setForm((f) => ({ ...f, sourceCredentialId: v, sourcePrefix: "" }))}>
+              <SelectTrigger id="transfer-source-account">
+                <SelectValue placeholder="Select source account" />
+              </SelectTrigger>
+              <SelectContent>
+                {credentials.map((c) => (
+                  <SelectItem key={c.id} value={c.id}>
+                    {c.label}
+                  </SelectItem>
+                ))}
+              </SelectContent>
+            </Select>
+          </div>
+          <div className="space-y-1.5">
+            <Label htmlFor="transfer-destination-account">Destination account</Label>
+            <Select value={form.destinationCredentialId} onValueChange={(v) => setForm((f) => ({ ...f, destinationCredentialId: v, destinationPrefix: "" }))}>
+              <SelectTrigger id="transfer-destination-account">
+                <SelectValue placeholder="Select destination account" />
+              </SelectTrigger>
+              <SelectContent>
+                {credentials.map((c) => (
+                  <SelectItem key={c.id} value={c.id}>
+                    {c.label}
+                  </SelectItem>
+                ))}
+              </SelectContent>
+            </Select>
+          </div>
+          <div className="space-y-1.5">
+            <Label htmlFor="transfer-source-bucket">Source bucket</Label>
+            <Select value={form.sourceBucket} onValueChange={(v) => setForm((f) => ({ ...f, sourceBucket: v, sourcePrefix: "" }))}>
+              <SelectTrigger id="transfer-source-bucket">
+                <SelectValue placeholder="Select source bucket" />
+              </SelectTrigger>
+              <SelectContent>
+                {sourceOptions.map((o) => (
+                  <SelectItem key={o.name} value={o.name}>
+                    {o.name}
+                  </SelectItem>
+                ))}
+              </SelectContent>
+            </Select>
+          </div>
+          <div className="space-y-1.5">
+            <Label htmlFor="transfer-destination-bucket">Destination bucket</Label>
+            <Select value={form.destinationBucket} onValueChange={(v) => setForm((f) => ({ ...f, destinationBucket: v, destinationPrefix: "" }))}>
+              <SelectTrigger id="transfer-destination-bucket">
+                <SelectValue placeholder="Select destination bucket" />
+              </SelectTrigger>
+              <SelectContent>
+                {destinationOptions.map((o) => (
+                  <SelectItem key={o.name} value={o.name}>
+                    {o.name}
+                  </SelectItem>
+                ))}
+              </SelectContent>
+            </Select>
+          </div>
+          {form.scope === "folder" ? (
+            <>
+              <div className="space-y-1.5">
+                <Label htmlFor="transfer-source-prefix">Source folder prefix</Label>
+                <FolderPickerField
+                  id="transfer-source-prefix"
+                  credentialId={form.sourceCredentialId}
+                  bucket={form.sourceBucket}
+                  value={form.sourcePrefix}
+                  onChange={(prefix) => setForm((f) => ({ ...f, sourcePrefix: prefix }))}
+                  title="Pick Source Folder"
+                  description="Select the source folder or bucket root from cached paths."
+                  disabled={!form.sourceCredentialId || !form.sourceBucket}
+                />
+              </div>
+              <div className="space-y-1.5">
+                <Label htmlFor="transfer-destination-prefix">Destination folder prefix</Label>
+                <FolderPickerField
+                  id="transfer-destination-prefix"
+                  credentialId={form.destinationCredentialId}
+                  bucket={form.destinationBucket}
+                  value={form.destinationPrefix}
+                  onChange={(prefix) => setForm((f) => ({ ...f, destinationPrefix: prefix }))}
+                  title="Pick Destination Folder"
+                  description="Select the destination folder or bucket root from cached paths."
+                  disabled={!form.destinationCredentialId || !form.destinationBucket}
+                />
+              </div>
+            </>
+          ) : null}
+        </div>
+        <div className="space-y-2">
+          <Button disabled={starting} onClick={() => void submitTransferForm()}>
+            {starting ? "Starting..." : "Start Task"}
+          </Button>
+          {isDestructiveOperation(form.operation) ? (
+            <p className="text-sm text-muted-foreground">This operation can delete data. You will be asked to type confirmation unless bypass is active.</p>
+          ) : null}
+        </div>
+      </CardContent>
+      <PlanDialog
+        open={planOpen}
+        onOpenChange={onPlanOpenChange}
+        plan={plan}
+        starting={starting}
+        loadingMore={loadingMore}
+        waitingSeconds={waitingSeconds}
+        onLoadMore={() => void loadMorePlanActions()}
+        onStart={() => void confirmPlannedTransfer()}
+      />
+      <DestructiveConfirmDialog
+        open={confirmOpen}
+        onOpenChange={onConfirmOpenChange}
+        title="Confirm destructive transfer"
+        description={
+          savedRequest?.operation === "sync"
+            ? "Sync mirrors destination to source scope and deletes destination-only files."
+            : "Move and migrate delete source objects after copying them to destination."
+        }
+        actionLabel="Start Task"
+        onConfirm={async () => {
+          if (!savedRequest) throw new Error("Missing transfer payload");
+          await startTransferTask(savedRequest);
+        }}
+      />
+    </Card>
+  );
+}
