@@ -12,7 +12,7 @@ import {
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { faultWhen, startFaultProxy, type FaultProxy } from "../../../../test-support/fault-proxy";
-import { apiRequest, createCephBucket, expectAxeClean, removeCephBucket, scopedListingRule, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
+import { apiRequest, createCephBucket, expectAxeClean, removeCephBucket, saveScreenshot, scopedListingRule, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
 import { newBucketName, rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
 
 const app = useBrowserApp();
@@ -161,6 +161,7 @@ describe("buckets page paging and dialogs", () => {
       await toast(page, "Cleanup may still be running on the server. Use Refresh to see what remains.");
       const notice = dialog.getByRole("status").filter({ hasText: "may still be running on the server" });
       await notice.waitFor();
+      await saveScreenshot(page, "manage2/cleanup-may-still-run");
       expect(await dialog.getByRole("alert").count()).toBe(0);
       expect(await dialog.getByText("Request timed out").count()).toBe(0);
     } finally {

@@ -1,7 +1,7 @@
 import { PutObjectCommand } from "@aws-sdk/client-s3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { apiRequest, createCephBucket, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
+import { apiRequest, createCephBucket, removeCephBucket, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
 
 // its own server: the test spends the whole allowance of the creation endpoint
@@ -42,11 +42,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  const { removeCephBucket } = await import("../../../../test-support/browser");
-  for (const bucket of [buckets.source, buckets.destination]) {
-    // the source holds more objects than one listing page; emptying it is best effort
-    await removeCephBucket(bucket).catch(() => undefined);
-  }
+  for (const bucket of [buckets.source, buckets.destination]) await removeCephBucket(bucket).catch(() => undefined);
 });
 
 async function choose(page: Page, label: string, option: string) {
@@ -72,6 +68,7 @@ describe("plan preview paging", () => {
 
     await plan.getByRole("button", { name: "Load more actions" }).click();
     await plan.getByRole("status").filter({ hasText: /^Rate limit reached; asking again in \d+s\.$/ }).waitFor();
+    await saveScreenshot(page, "manage2/plan-waits-for-rate-limit");
     await plan.getByText(`Planned object actions (${OBJECTS} total, ${OBJECTS} loaded)`).waitFor({ timeout: 100_000 });
     await plan.getByText("Full plan loaded for the current cached metadata snapshot.").waitFor();
     await plan.getByText(`COPY ${buckets.source}/items/obj-${OBJECTS - 1}.bin -> ${buckets.destination}/items/obj-${OBJECTS - 1}.bin`).waitFor();

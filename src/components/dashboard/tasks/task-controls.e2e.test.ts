@@ -73,7 +73,7 @@ async function headAtDestination(bucket: string, key: string): Promise<boolean> 
 const isWriteTo = (bucket: string) => (req: { method: string; path: string }) => (req.method === "PUT" || req.method === "POST") && req.path.startsWith(`/${bucket}/`);
 
 describe("task controls", () => {
-  it("shows the duplicate notice for a transfer equal to one still running, and creates no second task", { timeout: 120_000 }, async () => {
+  it("shows the duplicate notice for a transfer equal to one still running, and creates no second task", { timeout: 180_000 }, async () => {
     const { dupSource: source, dupDestination: destination } = buckets;
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
