@@ -37,7 +37,7 @@ beforeAll(async () => {
     destinationCredentialId: credentialId,
     previewOnly: true,
   };
-  // the endpoint's window opens with its first call; opening it now shortens the wait below
+  // the same request spends the endpoint's allowance in the test; it must be one the endpoint accepts
   expect((await apiRequest(app.server, "POST", "/api/tasks/transfer", request)).status).toBe(200);
 });
 
