@@ -5,7 +5,7 @@ import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectsCommand, ListObj
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { LAUNCH_PATH, startAppServer, type AppServer, type AppServerOptions } from "./app-server";
-import { faultWhen, startFaultProxy, type FaultProxy } from "./fault-proxy";
+import { faultWhen, startFaultProxy, type FaultProxy, type FaultRule } from "./fault-proxy";
 import { newBucketName, rawS3Client, s3Peer } from "./s3-peers";
 
 // Debian's own build; tests never download a browser.
@@ -151,13 +151,18 @@ export async function removeCephBucket(bucket: string, accountIndex: 0 | 1 = 0):
  */
 export async function startScopedCephEndpoint(prefix: string): Promise<FaultProxy> {
   const proxy = await startFaultProxy(s3Peer("ceph").endpoint);
+  proxy.setRule(scopedListingRule(prefix));
+  return proxy;
+}
+
+/** The bucket-listing filter of `startScopedCephEndpoint`, for a test that adds its own faults beside it. */
+export function scopedListingRule(prefix: string): FaultRule {
   const keepOwn = (body: string) =>
     body.replace(/<Bucket>[\s\S]*?<\/Bucket>/g, (entry) => {
       const name = /<Name>([^<]*)<\/Name>/.exec(entry)?.[1] ?? "";
       return name.startsWith(prefix) ? entry : "";
     });
-  proxy.setRule(faultWhen((req) => req.method === "GET" && req.path === "/", { kind: "rewrite", rewrite: keepOwn }));
-  return proxy;
+  return faultWhen((req) => req.method === "GET" && req.path === "/", { kind: "rewrite", rewrite: keepOwn });
 }
 
 export type AxeViolation = { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] };
