@@ -1,0 +1,1 @@
+export type PreviewTypeName = "image" | "video" | "audio" | "pdf" | "text" | "csv" | "office" | "odf" | "code";
