@@ -20,5 +20,3 @@ export function hasOngoingTransfer(tasks: readonly TaskStatusOnly[] | undefined)
   return (tasks ?? []).some((task) => task.status === "pending" || task.status === "in_progress");
 }
 
-/** The query that feeds the check: as many ongoing transfers as the endpoint gives with a type. */
-export const ONGOING_TRANSFERS_PATH = "/api/tasks?scope=ongoing&type=object_transfer&limit=200";
