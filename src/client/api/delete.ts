@@ -1,25 +1,23 @@
 import { requestJson } from "./request-json";
+import type { DeleteDryRunSummary } from "./types";
 
-export type DeleteBody = { bucket: string; credentialId?: string; keys?: string[]; prefixes?: string[] };
-
-export type DeleteDryRunAnswer = {
-  dryRun?: boolean;
-  summary?: {
-    selectedFolders: number;
-    selectedFiles: number;
-    indexedFolders: number;
-    indexedFiles: number;
-    byType?: Record<string, number>;
-    byFolder?: { prefix: string; fileCount: number }[];
-  };
+export type DeleteSelection = {
+  bucket: string;
+  credentialId?: string;
+  keys?: readonly string[];
+  /** Folder keys, each ending in "/". */
+  prefixes?: readonly string[];
 };
 
-/** `POST /api/s3/delete` with `dryRun`: what the deletion would touch, from the index alone. */
-export function previewDelete(body: DeleteBody, signal?: AbortSignal): Promise<DeleteDryRunAnswer> {
-  return requestJson("/api/s3/delete", { body: { ...body, dryRun: true }, signal });
+/** What a delete would remove, counted from the index; nothing is deleted. */
+export async function previewDelete(selection: DeleteSelection): Promise<DeleteDryRunSummary> {
+  const answer = await requestJson<{ dryRun: true; summary: DeleteDryRunSummary }>("/api/s3/delete", {
+    method: "POST",
+    body: { ...selection, dryRun: true },
+  });
+  return answer.summary;
 }
 
-/** `POST /api/s3/delete` */
-export function deleteObjects(body: DeleteBody): Promise<{ deleted?: number }> {
-  return requestJson("/api/s3/delete", { body });
+export function deleteObjects(selection: DeleteSelection): Promise<{ deleted: number }> {
+  return requestJson("/api/s3/delete", { method: "POST", body: selection });
 }

@@ -1,8 +1,7 @@
 import { requestJson } from "./request-json";
+import type { SyncResult } from "./types";
 
-export type SyncAnswer = { synced?: number; total?: number };
-
-/** `POST /api/s3/sync`: reads the bucket's whole listing into the index. */
-export function syncBucket(bucket: string, credentialId?: string): Promise<SyncAnswer> {
-  return requestJson("/api/s3/sync", { body: { bucket, credentialId } });
+/** Reads the bucket's full listing into the metadata index. */
+export function syncBucket(bucket: string, credentialId?: string): Promise<SyncResult> {
+  return requestJson("/api/s3/sync", { method: "POST", body: { bucket, credentialId } });
 }

@@ -1,22 +1,43 @@
 import { requestJson } from "./request-json";
+import type { NoncurrentVersionsPage, VersionCleanupResult, VersionListPage } from "./types";
 
-export type ObjectVersionEntry = {
-  key: string;
-  versionId: string;
-  size: number;
-  lastModifiedUtc: string;
-  isLatest: boolean;
-  isDeleteMarker: boolean;
+export type VersionListParams = {
+  bucket: string;
+  credentialId?: string;
+  prefix?: string;
+  limit?: number;
+  keyMarker?: string | null;
+  versionIdMarker?: string | null;
 };
 
-export type VersionsListAnswer = { versions?: ObjectVersionEntry[] };
-
-/** `GET /api/s3/versions/list`: one folder level's versions, at most 500 entries. */
-export function listVersions(bucket: string, prefix: string, credentialId: string | undefined, signal?: AbortSignal): Promise<VersionsListAnswer> {
-  return requestJson("/api/s3/versions/list", { query: { bucket, limit: "500", prefix: prefix || undefined, credentialId }, signal });
+/** Versions and delete markers of one folder level, live at the provider. */
+export function listObjectVersions(params: VersionListParams, signal?: AbortSignal): Promise<VersionListPage> {
+  return requestJson("/api/s3/versions/list", { query: params, signal });
 }
 
-/** `POST /api/s3/versions/delete` */
-export function deleteVersion(bucket: string, credentialId: string | undefined, key: string, versionId: string): Promise<{ deleted?: boolean }> {
-  return requestJson("/api/s3/versions/delete", { body: { bucket, credentialId, key, versionId } });
+export function deleteObjectVersion(params: { bucket: string; key: string; versionId: string; credentialId?: string }): Promise<{ deleted: true }> {
+  return requestJson("/api/s3/versions/delete", { method: "POST", body: params });
+}
+
+export type NoncurrentVersionsParams = {
+  bucket: string;
+  credentialId?: string;
+  details?: boolean;
+  includeSummary?: boolean;
+  limit?: number;
+  keyMarker?: string | null;
+  versionIdMarker?: string | null;
+};
+
+/** The bucket's non-current versions: a summary, or (with `details`) one page of them. */
+export function getNoncurrentVersions(params: NoncurrentVersionsParams, signal?: AbortSignal): Promise<NoncurrentVersionsPage> {
+  const { details, includeSummary, ...rest } = params;
+  return requestJson("/api/s3/versions", {
+    query: { ...rest, details: details ? "true" : "false", includeSummary: includeSummary ? "true" : "false" },
+    signal,
+  });
+}
+
+export function cleanupNoncurrentVersions(bucket: string, credentialId?: string): Promise<VersionCleanupResult> {
+  return requestJson("/api/s3/versions/cleanup", { method: "POST", body: { bucket, credentialId } });
 }

@@ -1,10 +1,7 @@
-export const dynamic = "force-dynamic";
-
 export default function DashboardPage() {
   return (
-    <section>
-      <h1>Corvane</h1>
-      <p>Your storage accounts and buckets will appear here.</p>
-    </section>
+    <div className="mx-auto w-full max-w-6xl p-6">
+      <h1 className="text-2xl font-semibold">Overview</h1>
+    </div>
   );
 }

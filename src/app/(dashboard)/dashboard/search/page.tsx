@@ -1,0 +1,7 @@
+export default function SearchPage() {
+  return (
+    <div className="mx-auto w-full max-w-6xl p-6">
+      <h1 className="text-2xl font-semibold">Search All Files</h1>
+    </div>
+  );
+}

@@ -1,0 +1,7 @@
+export default function TasksPage() {
+  return (
+    <div className="mx-auto w-full max-w-6xl p-6">
+      <h1 className="text-2xl font-semibold">Tasks</h1>
+    </div>
+  );
+}

@@ -1,0 +1,73 @@
+"use client";
+
+import { ChevronsLeft, ChevronsRight, Database } from "lucide-react";
+import Link from "next/link";
+import { useState } from "react";
+import { Button } from "@/components/ui/button";
+import { Separator } from "@/components/ui/separator";
+import { cn } from "@/lib/utils/cn";
+import { NavLinks } from "./nav-links";
+import { SidebarBuckets } from "./sidebar-buckets";
+import { ThemeMenu } from "./theme-menu";
+
+export type AppSidebarProps = {
+  className?: string;
+  /** The instance in the navigation sheet never collapses. */
+  collapsible?: boolean;
+};
+
+export function AppSidebar({ className, collapsible = true }: AppSidebarProps) {
+  const [collapsedByUser, setCollapsedByUser] = useState(false);
+  const collapsed = collapsible && collapsedByUser;
+
+  return (
+    <aside
+      data-collapsed={collapsed || undefined}
+      className={cn(
+        "flex h-full flex-col border-r border-sidebar-border bg-sidebar text-sidebar-foreground transition-[width] duration-200",
+        collapsed ? "w-20" : "w-80 lg:w-96",
+        className,
+      )}
+    >
+      <div className={cn("flex h-14 shrink-0 items-center gap-2 px-4", collapsed && "justify-center px-2")}>
+        {collapsed ? (
+          <Button variant="ghost" size="icon-sm" title="Expand sidebar" onClick={() => setCollapsedByUser(false)}>
+            <ChevronsRight aria-hidden />
+            <span className="sr-only">Expand sidebar</span>
+          </Button>
+        ) : (
+          <>
+            <Link
+              href="/dashboard"
+              className="flex min-w-0 flex-1 items-center gap-2 rounded-md font-semibold outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50"
+            >
+              <Database className="size-5 shrink-0" aria-hidden />
+              <span className="truncate">Corvane</span>
+            </Link>
+            <ThemeMenu />
+            {collapsible ? (
+              <Button variant="ghost" size="icon-sm" title="Collapse sidebar" onClick={() => setCollapsedByUser(true)}>
+                <ChevronsLeft aria-hidden />
+                <span className="sr-only">Collapse sidebar</span>
+              </Button>
+            ) : null}
+          </>
+        )}
+      </div>
+
+      <div className="min-h-0 flex-1 overflow-y-auto">
+        {collapsed ? (
+          <div className="py-2">
+            <NavLinks iconOnly />
+          </div>
+        ) : (
+          <SidebarBuckets />
+        )}
+      </div>
+
+      <Separator className="bg-sidebar-border" />
+
+      <div className={cn("shrink-0 p-3", collapsed && "flex justify-center")}>{collapsed ? <ThemeMenu /> : <NavLinks />}</div>
+    </aside>
+  );
+}

@@ -1,0 +1,23 @@
+"use client";
+
+import * as PopoverPrimitive from "@radix-ui/react-popover";
+import type { ComponentProps } from "react";
+import { cn } from "@/lib/utils/cn";
+
+export const Popover = PopoverPrimitive.Root;
+export const PopoverTrigger = PopoverPrimitive.Trigger;
+export const PopoverAnchor = PopoverPrimitive.Anchor;
+
+export function PopoverContent({ className, align = "center", sideOffset = 4, ...props }: ComponentProps<typeof PopoverPrimitive.Content>) {
+  return (
+    <PopoverPrimitive.Portal>
+      <PopoverPrimitive.Content
+        data-slot="popover-content"
+        align={align}
+        sideOffset={sideOffset}
+        className={cn("z-[70] w-72 rounded-md border bg-popover p-4 text-popover-foreground shadow-md outline-none", className)}
+        {...props}
+      />
+    </PopoverPrimitive.Portal>
+  );
+}

@@ -1,0 +1,218 @@
+import { mkdir, readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { CreateBucketCommand, PutObjectCommand } from "@aws-sdk/client-s3";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { LAUNCH_PATH, startAppServer, type AppServer, type AppServerOptions } from "./app-server";
+import { newBucketName, rawS3Client, s3Peer } from "./s3-peers";
+
+// Debian's own build; tests never download a browser.
+export const CHROMIUM_PATH = "/usr/bin/chromium";
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+export const SHOTS_DIR = "/tmp/corvane-shots";
+export const WIDE_VIEWPORT = { width: 1280, height: 820 } as const;
+export const NARROW_VIEWPORT = { width: 700, height: 820 } as const;
+
+/** Headless Chromium with a fresh profile (every context starts empty). */
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_ARGS });
+}
+
+export type AppWindow = {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  close(): Promise<void>;
+};
+
+export type OpenWindowOptions = {
+  viewport?: { width: number; height: number };
+  /** What the page's `prefers-color-scheme` answers. */
+  colorScheme?: "light" | "dark";
+  /** Browser storage entries written before any page script runs (e.g. the theme). */
+  localStorage?: Record<string, string>;
+  /** Where to go after `/launch` has set the cookie and sent the window to /dashboard. */
+  path?: string;
+};
+
+/**
+ * Opens a window the way the desktop host does: a new context (no cookies, no
+ * storage), `/launch?token=...`, which sets the session cookie and redirects to
+ * /dashboard. Storage seeded through `localStorage` is written on the origin
+ * before the first page script.
+ */
+export async function openAppWindow(browser: Browser, server: AppServer, options: OpenWindowOptions = {}): Promise<AppWindow> {
+  const context = await browser.newContext({ viewport: options.viewport ?? WIDE_VIEWPORT, colorScheme: options.colorScheme ?? "light" });
+  if (options.localStorage) {
+    const entries = options.localStorage;
+    await context.addInitScript((seed: Record<string, string>) => {
+      const marker = "corvane-test:seeded";
+      if (window.sessionStorage.getItem(marker)) return;
+      for (const [key, value] of Object.entries(seed)) window.localStorage.setItem(key, value);
+      window.sessionStorage.setItem(marker, "1");
+    }, entries);
+  }
+  const page = await context.newPage();
+  await page.goto(`${server.baseUrl}${LAUNCH_PATH}?token=${encodeURIComponent(server.token)}`);
+  await page.waitForURL(`${server.baseUrl}/dashboard`);
+  if (options.path && options.path !== "/dashboard") await page.goto(`${server.baseUrl}${options.path}`);
+  return { context, page, close: () => context.close() };
+}
+
+export type ApiAnswer = { readonly status: number; readonly body: unknown; readonly text: string };
+
+/** A request to the running server with the window's session, from outside the page (seeding, checks). */
+export async function apiRequest(server: AppServer, method: string, apiPath: string, body?: unknown): Promise<ApiAnswer> {
+  const headers: Record<string, string> = { Cookie: server.cookie, Origin: server.baseUrl };
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  const res = await fetch(`${server.baseUrl}${apiPath}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await res.text();
+  let parsed: unknown = null;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    parsed = null;
+  }
+  return { status: res.status, body: parsed, text };
+}
+
+export type SeedCredentialOptions = {
+  label?: string;
+  /** Ceph account 0 or 1. */
+  accountIndex?: 0 | 1;
+  /** Stored instead of Ceph's address, e.g. a fault proxy in front of it. */
+  endpoint?: string;
+  makeDefault?: boolean;
+};
+
+/** Stores a credential for a Ceph account through the API, as the settings page would; returns its id. */
+export async function seedCephCredential(server: AppServer, options: SeedCredentialOptions = {}): Promise<string> {
+  const peer = s3Peer("ceph");
+  const account = peer.accounts[options.accountIndex ?? 0];
+  const saved = await apiRequest(server, "POST", "/api/s3/credentials", {
+    label: options.label ?? `Ceph ${(options.accountIndex ?? 0) + 1}`,
+    provider: "MINIO",
+    endpoint: options.endpoint ?? peer.endpoint,
+    region: "us-east-1",
+    accessKey: account.accessKeyId,
+    secretKey: account.secretAccessKey,
+  });
+  const id = (saved.body as { id?: unknown } | null)?.id;
+  if (saved.status !== 200 || typeof id !== "string") throw new Error(`seeding a credential failed: ${saved.status} ${saved.text}`);
+  if (options.makeDefault) {
+    const made = await apiRequest(server, "POST", "/api/s3/credentials/default", { id });
+    if (made.status !== 200) throw new Error(`making ${id} the default failed: ${made.status} ${made.text}`);
+  }
+  return id;
+}
+
+/** Creates a bucket at Ceph for one account, optionally with objects (key to body); returns its name. */
+export async function createCephBucket(options: { accountIndex?: 0 | 1; prefix?: string; objects?: Record<string, string | Uint8Array> } = {}): Promise<string> {
+  const client = rawS3Client(s3Peer("ceph"), options.accountIndex ?? 0);
+  const bucket = newBucketName(options.prefix ?? "ui");
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    for (const [key, content] of Object.entries(options.objects ?? {})) {
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: content }));
+    }
+  } finally {
+    client.destroy();
+  }
+  return bucket;
+}
+
+export type AxeViolation = { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] };
+
+let axeSource: string | undefined;
+
+async function loadAxe(): Promise<string> {
+  if (axeSource === undefined) {
+    const require = createRequire(import.meta.url);
+    axeSource = await readFile(require.resolve("axe-core/axe.min.js"), "utf8");
+  }
+  return axeSource;
+}
+
+/** Runs axe-core in the page and returns its serious and critical violations. */
+export async function seriousAxeViolations(page: Page, include?: string): Promise<AxeViolation[]> {
+  const alreadyLoaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== "undefined");
+  if (!alreadyLoaded) await page.addScriptTag({ content: await loadAxe() });
+  const violations = await page.evaluate(async (selector: string | undefined) => {
+    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run(selector ?? document, { resultTypes: ["violations"] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
+    }));
+  }, include);
+  return violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+}
+
+/** Fails with a readable list when axe-core finds a serious or critical violation. */
+export async function expectAxeClean(page: Page, where: string, include?: string): Promise<void> {
+  const violations = await seriousAxeViolations(page, include);
+  if (violations.length === 0) return;
+  const lines = violations.flatMap((v) => [
+    `${v.impact} ${v.id}: ${v.help}`,
+    ...v.nodes.slice(0, 5).map((n) => `    at ${JSON.stringify(n.target)}${n.failureSummary ? ` - ${n.failureSummary.replace(/\s+/g, " ")}` : ""}`),
+  ]);
+  throw new Error(`axe-core found ${violations.length} serious or critical violation(s) on ${where}:\n${lines.join("\n")}`);
+}
+
+/** Saves a full-window screenshot as /tmp/corvane-shots/<name>.png (name may hold a folder); returns the file. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  const file = path.join(SHOTS_DIR, `${name}.png`);
+  await mkdir(path.dirname(file), { recursive: true });
+  await page.screenshot({ path: file });
+  return file;
+}
+
+export type BrowserApp = {
+  readonly server: AppServer;
+  readonly browser: Browser;
+  open(options?: OpenWindowOptions): Promise<AppWindow>;
+};
+
+/**
+ * One built server and one Chromium for the calling test file; each `open()` is
+ * a fresh window (own cookies and storage) entering through /launch.
+ */
+export function useBrowserApp(options: AppServerOptions = {}): BrowserApp {
+  let server: AppServer | undefined;
+  let browser: Browser | undefined;
+  const windows: AppWindow[] = [];
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startAppServer(options), launchChromium()]);
+  });
+  afterAll(async () => {
+    await Promise.all(windows.map((w) => w.close().catch(() => undefined)));
+    await browser?.close().catch(() => undefined);
+    await server?.stop();
+  });
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is not running (useBrowserApp's beforeAll failed?)`);
+    return value;
+  };
+  return {
+    get server() {
+      return need(server, "the app server");
+    },
+    get browser() {
+      return need(browser, "Chromium");
+    },
+    async open(windowOptions) {
+      const window = await openAppWindow(need(browser, "Chromium"), need(server, "the app server"), windowOptions);
+      windows.push(window);
+      return window;
+    },
+  };
+}
