@@ -1,4 +1,4 @@
-import type { PreviewTypeName } from "./preview-type-name";
+import type { PreviewType } from "@/client/file-types";
 
 /** One object or folder as the list view, the gallery, the lightbox and the search pass it around. */
 export type BrowserItem = {
@@ -17,7 +17,7 @@ export type BrowserItem = {
   isDeleteMarker?: boolean;
   extension?: string;
   mediaType?: "image" | "video" | null;
-  previewType?: PreviewTypeName | null;
+  previewType?: PreviewType | null;
   previewUrl?: string | null;
   isVideo?: boolean;
   bucket?: string;

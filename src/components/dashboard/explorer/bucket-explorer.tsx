@@ -5,10 +5,9 @@ import { useRouter } from "next/navigation";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { toast } from "sonner";
 import { ApiError } from "@/client/api/request-json";
-import { queryKeys } from "@/client/api/query-keys";
-import { listObjects } from "@/client/api/objects";
-import { deleteVersion, listVersions } from "@/client/api/versions";
-import { getBucketSettings } from "@/client/api/bucket-settings";
+import { deleteObjectVersion, listObjectVersions } from "@/client/api/versions";
+import { useBucketSettings } from "@/client/hooks/use-bucket-settings";
+import { useObjects } from "@/client/hooks/use-objects";
 import { DestructiveConfirmDialog } from "@/components/dashboard/confirm/destructive-confirm-dialog";
 import type { BrowserItem, SortField, ViewMode } from "./browser-item";
 import { isOldVersionRow } from "./browser-item";
@@ -71,35 +70,30 @@ export function BucketExplorer({ location }: { location: ExplorerLocation }) {
     setPreviewTarget(null);
   }, [bucket, prefix, credentialId, viewMode]);
 
-  const listing = useQuery({
-    queryKey: queryKeys.objects(credentialId, bucket, prefix),
-    queryFn: ({ signal }) => listObjects(bucketLocation, prefix, signal),
-  });
-
-  const settings = useQuery({
-    queryKey: queryKeys.bucketSettings(credentialId ?? "", bucket),
-    queryFn: ({ signal }) => getBucketSettings(bucket, credentialId, signal),
-  });
+  const listing = useObjects(bucket, prefix, credentialId);
+  const settings = useBucketSettings(bucket, credentialId);
   const versioningStatus = settings.data?.settings?.versioning?.status;
   const isVersioned = versioningStatus === "enabled" || versioningStatus === "suspended";
 
   const versions = useQuery({
     queryKey: ["versions-list", bucket, prefix, credentialId ?? ""],
-    queryFn: ({ signal }) => listVersions(bucket, prefix, credentialId, signal),
+    queryFn: ({ signal }) => listObjectVersions({ bucket, limit: 500, prefix: prefix || undefined, credentialId }, signal),
     enabled: showVersions && isVersioned,
   });
 
   const listRows = useMemo(() => {
     const data = listing.data;
     if (!data) return NO_ITEMS;
-    const base: BrowserItem[] = [...(data.folders ?? []), ...(data.files ?? [])].map((entry) => ({
+    const folders: BrowserItem[] = (data.folders ?? []).map((entry) => ({
       key: entry.key,
       size: entry.size,
       lastModified: entry.lastModified,
-      isFolder: entry.isFolder,
+      isFolder: true,
       fileCount: entry.fileCount,
       totalSize: entry.totalSize,
     }));
+    const files: BrowserItem[] = (data.files ?? []).map((entry) => ({ key: entry.key, size: entry.size, lastModified: entry.lastModified, isFolder: false }));
+    const base = folders.concat(files);
     const merged = showVersions && isVersioned && versions.data?.versions ? mergeVersions(base, versions.data.versions) : base;
     return sortItems(filterItems(merged, searchText), sortBy, sortDir);
   }, [listing.data, showVersions, isVersioned, versions.data, searchText, sortBy, sortDir]);
@@ -153,7 +147,7 @@ export function BucketExplorer({ location }: { location: ExplorerLocation }) {
 
   const deleteVersionRow = async (key: string, versionId: string) => {
     try {
-      await deleteVersion(bucket, credentialId, key, versionId);
+      await deleteObjectVersion({ bucket, credentialId, key, versionId });
       toast.success("Version deleted");
       void versions.refetch();
     } catch (error) {

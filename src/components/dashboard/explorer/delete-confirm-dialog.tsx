@@ -52,8 +52,8 @@ export function DeleteConfirmDialog({ open, onOpenChange, items, bucket, credent
     setRemember(bypass ? "one_hour" : "ask");
     setPreview({ calculating: true, summary: null, error: null });
     previewDelete(buildDeleteBody(items, bucket, credentialId))
-      .then((answer) => {
-        if (runRef.current === run) setPreview({ calculating: false, summary: answer?.summary ?? null, error: null });
+      .then((summary) => {
+        if (runRef.current === run) setPreview({ calculating: false, summary: summary ?? null, error: null });
       })
       .catch(() => {
         if (runRef.current === run) setPreview({ calculating: false, summary: null, error: "Failed to load delete preview" });

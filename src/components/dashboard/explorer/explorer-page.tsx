@@ -1,12 +1,10 @@
 "use client";
 
-import { useQuery } from "@tanstack/react-query";
 import { useSearchParams } from "next/navigation";
 import { Spinner } from "@/components/ui/spinner";
-import { queryKeys } from "@/client/api/query-keys";
-import { listAllBuckets } from "@/client/api/buckets";
-import { listCredentials } from "@/client/api/credentials";
-import { EmptyState } from "@/components/dashboard/file-types/empty-state";
+import { EmptyState } from "@/components/ui/empty-state";
+import { useBuckets } from "@/client/hooks/use-buckets";
+import { useCredentials } from "@/client/hooks/use-credentials";
 import { DashboardOverview } from "@/components/dashboard/overview/dashboard-overview";
 import { BucketExplorer } from "./bucket-explorer";
 import { readExplorerLocation } from "./explorer-address";
@@ -20,8 +18,8 @@ export function ExplorerPage() {
 
 function DashboardHome() {
   // a failed read counts as an empty list, which leads to the matching empty state
-  const credentials = useQuery({ queryKey: queryKeys.credentials(), queryFn: () => listCredentials().catch(() => []) });
-  const buckets = useQuery({ queryKey: queryKeys.buckets(), queryFn: () => listAllBuckets().catch(() => []), retry: false });
+  const credentials = useCredentials();
+  const buckets = useBuckets();
 
   if (credentials.isLoading || buckets.isLoading) {
     return (
@@ -30,8 +28,8 @@ function DashboardHome() {
       </div>
     );
   }
-  if ((credentials.data ?? []).length === 0) return <CenteredEmptyState type="no-credentials" />;
-  if ((buckets.data ?? []).length === 0) return <CenteredEmptyState type="no-buckets" />;
+  if (credentials.credentials.length === 0) return <CenteredEmptyState type="no-credentials" />;
+  if (buckets.buckets.length === 0) return <CenteredEmptyState type="no-buckets" />;
   return <DashboardOverview />;
 }
 

@@ -6,7 +6,7 @@ import { Button } from "@/components/ui/button";
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle, DialogDescription } from "@/components/ui/dialog";
 import { Input } from "@/components/ui/input";
 import { Label } from "@/components/ui/label";
-import { createFolder } from "@/client/api/objects";
+import { createFolder } from "@/client/api/folder";
 
 export type NewFolderDialogProps = {
   open: boolean;
@@ -29,7 +29,7 @@ export function NewFolderDialog({ open, onOpenChange, bucket, credentialId, pref
     setCreating(true);
     const key = `${prefix}${name}/`;
     try {
-      await createFolder({ bucket, credentialId }, key);
+      await createFolder(bucket, key, credentialId);
       toast.success(`Folder "${name}" created`);
       setName("");
       await onCreateComplete(key);

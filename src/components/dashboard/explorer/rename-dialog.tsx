@@ -7,7 +7,7 @@ import { Button } from "@/components/ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "@/components/ui/dialog";
 import { Input } from "@/components/ui/input";
 import { Label } from "@/components/ui/label";
-import { moveObjects } from "@/client/api/objects";
+import { moveObjects } from "@/client/api/move";
 import {
   DESTRUCTIVE_CONFIRM_PHRASE,
   DESTRUCTIVE_CONFIRM_SCOPE,
@@ -76,7 +76,7 @@ export function RenameDialog({ open, onOpenChange, bucket, credentialId, current
           return;
         }
       }
-      await moveObjects({ bucket, credentialId }, [{ from: currentKey, to: targetKey }]);
+      await moveObjects(bucket, [{ from: currentKey, to: targetKey }], credentialId);
       setDestructiveConfirmBypass(DESTRUCTIVE_CONFIRM_SCOPE, remember);
       toast.success("Renamed successfully");
       await onRenameComplete();

@@ -5,11 +5,12 @@ import { useCallback, useRef, useState } from "react";
 import { toast } from "sonner";
 import { ApiError } from "@/client/api/request-json";
 import { QUERY_KEYS } from "@/client/api/query-keys";
-import { moveObjects, requestDownload, type BucketLocation } from "@/client/api/objects";
+import { getDownloadTarget } from "@/client/api/download";
+import { moveObjects } from "@/client/api/move";
 import { syncBucket } from "@/client/api/sync";
 import { DESTRUCTIVE_CONFIRM_SCOPE, hasDestructiveConfirmBypass } from "@/client/confirm-bypass";
 import { downloadSequentially } from "./download-sequence";
-import { findExistingKeys } from "./find-existing-keys";
+import { findExistingKeys, type BucketLocation } from "./find-existing-keys";
 import { keyBaseName } from "./key-names";
 import { findOverwrites, planMoveOperations, type MovableItem, type PlannedMove } from "./move-plan";
 import { syncingStage, type MoveProgressState } from "./move-progress";
@@ -85,7 +86,7 @@ export function useExplorerActions(location: BucketLocation | null, clearSelecti
     async (keys: readonly string[]) => {
       if (!location) return;
       await downloadSequentially(keys, {
-        requestTarget: (key) => requestDownload(location, key),
+        requestTarget: (key) => getDownloadTarget(location.bucket, key, location.credentialId),
         trigger: triggerDownload,
         onFailure: (key) => toast.error(`Failed to download ${key}`),
       });
@@ -120,7 +121,7 @@ export function useExplorerActions(location: BucketLocation | null, clearSelecti
           return false;
         }
         const moved = await moveItemsSequentially(plan, destinationKey, {
-          sendMove: async (move) => (await moveObjects(location, [{ from: move.from, to: move.to }]))?.moved,
+          sendMove: async (move) => (await moveObjects(location.bucket, [{ from: move.from, to: move.to }], location.credentialId))?.moved,
           onProgress: showProgress,
           sleep,
         });

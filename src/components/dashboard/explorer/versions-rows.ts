@@ -1,13 +1,5 @@
+import type { ObjectVersionEntry } from "@/client/api/types";
 import type { BrowserItem } from "./browser-item";
-
-export type ObjectVersionEntry = {
-  key: string;
-  versionId: string;
-  size: number;
-  lastModifiedUtc: string;
-  isLatest: boolean;
-  isDeleteMarker: boolean;
-};
 
 /**
  * The listing with versions: each current file carries its latest version id, and every older

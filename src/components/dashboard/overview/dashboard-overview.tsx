@@ -8,14 +8,15 @@ import { Button } from "@/components/ui/button";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "@/components/ui/card";
 import { Progress } from "@/components/ui/progress";
 import { Skeleton } from "@/components/ui/skeleton";
-import { getOverview, type IndexOverview } from "@/client/api/overview";
-import { listOngoingTransfers } from "@/client/api/tasks";
+import { listTasks } from "@/client/api/tasks";
+import type { IndexOverview } from "@/client/api/types";
+import { useOverview } from "@/client/hooks/use-overview";
 import { formatDate, formatSize } from "@/client/format";
 import { cn } from "@/lib/utils/cn";
 import { hasOngoingTransfer, isAutoRefreshDue, LAST_AUTO_SYNC_KEY } from "./auto-refresh";
 import { refreshPercent } from "./live-refresh";
 import { extensionLabel, formatCount, scannedLine, typeLabel } from "./overview-text";
-import { OVERVIEW_QUERY_KEY, useLiveRefresh, writeLastAutoSync } from "./use-live-refresh";
+import { useLiveRefresh, writeLastAutoSync } from "./use-live-refresh";
 
 const ONGOING_TRANSFERS_KEY = ["ongoing-transfer-tasks"] as const;
 const ONGOING_POLL_MS = 30_000;
@@ -31,11 +32,12 @@ function readLastAutoSync(): string | null {
 /** The start screen: the index as a whole, kept fresh by hand and at most hourly by itself. */
 export function DashboardOverview() {
   const router = useRouter();
-  const overview = useQuery({ queryKey: OVERVIEW_QUERY_KEY, queryFn: ({ signal }) => getOverview(signal) });
+  const overview = useOverview();
   const ongoing = useQuery({
     queryKey: ONGOING_TRANSFERS_KEY,
     // a refused answer counts as no transfer at all
-    queryFn: ({ signal }) => listOngoingTransfers(signal).catch(() => ({ tasks: [] })),
+    // the ongoing scope lists failed tasks too, newest first: ask for as many as a typed list gives
+    queryFn: ({ signal }) => listTasks({ scope: "ongoing", type: ["object_transfer"], limit: 200 }, signal).catch(() => ({ tasks: [] })),
     staleTime: ONGOING_POLL_MS,
     refetchInterval: ONGOING_POLL_MS,
   });

@@ -11,7 +11,7 @@ import { LAST_AUTO_SYNC_KEY } from "./auto-refresh";
 import { runLiveRefresh as runRefreshLoop, type RefreshMode, type RefreshProgress } from "./live-refresh";
 import { formatCount } from "./overview-text";
 
-export const OVERVIEW_QUERY_KEY = ["dashboard-overview"] as const;
+import { OVERVIEW_QUERY_KEY } from "@/client/hooks/use-overview";
 
 export function writeLastAutoSync(time: number): void {
   try {

@@ -1,1 +1,0 @@
-export type PreviewTypeName = "image" | "video" | "audio" | "pdf" | "text" | "csv" | "office" | "odf" | "code";
