@@ -13,8 +13,8 @@ import {
   hasDestructiveConfirmBypass,
   setDestructiveConfirmBypass,
   type RememberOption,
-} from "@/client/confirm-bypass";
-import { DestructiveConfirmationSection } from "@/components/dashboard/confirm/destructive-confirmation-section";
+} from "./stand-ins/confirm-bypass";
+import { DestructiveConfirmationSection } from "./stand-ins/destructive-confirmation-section";
 import { buildDeleteBody, byTypeLine, plural, type DeleteDryRunSummary, type DeleteItem } from "./delete-request";
 
 export type DeleteConfirmDialogProps = {

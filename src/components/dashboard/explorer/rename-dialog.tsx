@@ -14,8 +14,8 @@ import {
   hasDestructiveConfirmBypass,
   setDestructiveConfirmBypass,
   type RememberOption,
-} from "@/client/confirm-bypass";
-import { DestructiveConfirmationSection } from "@/components/dashboard/confirm/destructive-confirmation-section";
+} from "./stand-ins/confirm-bypass";
+import { DestructiveConfirmationSection } from "./stand-ins/destructive-confirmation-section";
 import { findExistingKeys } from "./find-existing-keys";
 import { keyBaseName, refusedFolderRename, renamedKey, splitKeyName } from "./key-names";
 
