@@ -35,15 +35,27 @@ function explorerPath(bucket: string, prefix = ""): string {
 
 const rows = (page: Page) => page.locator("tbody tr[data-index]");
 
-async function rowNames(page: Page): Promise<string[]> {
-  await rows(page).first().waitFor();
+/** The names in the list as drawn, without a folder's "(n files)" and the badges. */
+function currentRowNames(page: Page): Promise<string[]> {
   return rows(page).evaluateAll((trs) =>
     trs.map((tr) => {
       const cell = tr.querySelectorAll("td")[1];
-      // the name without the folder's "(n files)" and badges
       return cell?.querySelector("span.truncate")?.textContent ?? "";
     }),
   );
+}
+
+async function rowNames(page: Page): Promise<string[]> {
+  await rows(page).first().waitFor();
+  return currentRowNames(page);
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^$()|[\]\\{}]/g, "\\$&");
+
+/** A folder's name button; its accessible name also holds "(n files)". */
+function folderButton(page: Page, name: string) {
+  const label = page.locator("span.truncate", { hasText: new RegExp(`^${escapeRegExp(name)}$`) });
+  return rows(page).filter({ has: label }).getByRole("button").first();
 }
 
 async function openExplorer(bucket: string, prefix = "", storage?: Record<string, string>) {
@@ -84,7 +96,7 @@ describe("browsing a synced bucket", () => {
       "docs/report.txt": "report",
       "docs/old/a.txt": "a",
       "photos/cat one.jpg": "cat",
-      "photos/ünï cödé.png": "png",
+      "photos/ünï cödé.png": "a larger picture",
       "deep/level one/l2/l3/file.txt": "deep",
       [`${HTML_FOLDER}/inside.txt`]: "x",
     });
@@ -94,11 +106,13 @@ describe("browsing a synced bucket", () => {
     const { page } = await openExplorer(bucket);
     expect(await rowNames(page)).toEqual([HTML_FOLDER, "deep", "docs", "photos", HTML_FILE, "alpha.txt", "zeta.txt"]);
     await expect(page.getByText("(1 file)").first().isVisible()).resolves.toBe(true);
+    await expectAxeClean(page, "the explorer's list");
+    await saveScreenshot(page, `${SHOTS}/list`);
 
-    await page.getByRole("button", { name: "deep", exact: true }).click();
-    await page.getByRole("button", { name: "level one", exact: true }).click();
-    await page.getByRole("button", { name: "l2", exact: true }).click();
-    await page.getByRole("button", { name: "l3", exact: true }).click();
+    await folderButton(page, "deep").click();
+    await folderButton(page, "level one").click();
+    await folderButton(page, "l2").click();
+    await folderButton(page, "l3").click();
     await page.waitForURL(/prefix=deep%2Flevel\+one%2Fl2%2Fl3%2F/);
     expect(await rowNames(page)).toEqual(["file.txt"]);
 
@@ -126,7 +140,8 @@ describe("browsing a synced bucket", () => {
   it("shows keys holding HTML as text in the list and the breadcrumb", async () => {
     const { page } = await openExplorer(bucket);
     await expect(page.getByText(HTML_FILE, { exact: true }).isVisible()).resolves.toBe(true);
-    await page.getByRole("button", { name: HTML_FOLDER, exact: true }).click();
+    await folderButton(page, HTML_FOLDER).click();
+    await page.waitForURL(/prefix=/);
     const current = page.getByRole("navigation", { name: "Breadcrumb" }).locator("[aria-current=page]");
     await current.waitFor();
     await expect(current.textContent()).resolves.toBe(HTML_FOLDER);
@@ -146,14 +161,14 @@ describe("browsing a synced bucket", () => {
     await page.clock.runFor(299);
     expect(await rows(page).count()).toBe(7);
     await page.clock.runFor(1);
-    await expect.poll(() => rowNames(page)).toEqual([]);
+    await expect.poll(() => currentRowNames(page)).toEqual([]);
     await page.getByText("No files here").waitFor();
 
     await search.fill("");
     await page.clock.runFor(300);
     await expect.poll(() => rows(page).count()).toBe(7);
     // the folder's own name is part of every key below it
-    await page.getByRole("button", { name: "photos", exact: true }).click();
+    await folderButton(page, "photos").click();
     await search.fill("PHOTO");
     await page.clock.runFor(300);
     await expect.poll(() => rowNames(page)).toEqual(["cat one.jpg", "ünï cödé.png"]);
@@ -307,7 +322,7 @@ describe("changing objects", () => {
       await dialog.getByRole("button", { name: "Create" }).click();
       await toastText(page, `Folder "${name}" created`).waitFor();
       await dialog.waitFor({ state: "detached" });
-      await page.getByRole("button", { name, exact: true }).waitFor();
+      await folderButton(page, name).waitFor();
     }
     expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
     expect(await storedKeys(raw, bucket)).toEqual(expect.arrayContaining(["fresh stuff/", "<img src=y onerror=window.__xss=3>/"]));
@@ -412,4 +427,29 @@ describe("changing objects", () => {
     await toastText(page, "Move canceled: nothing was overwritten").waitFor();
     expect(await storedKeys(raw, bucket)).toContain("a1.txt");
   });
+});
+
+describe("a move that meets the rate limit", () => {
+  it("waits for Retry-After and sends the same move again, keeping the card, until every file moved", async () => {
+    const objects: Record<string, string> = { "dest/": "" };
+    for (let index = 0; index < 36; index += 1) objects[`file-${String(index).padStart(2, "0")}.txt`] = `body ${index}`;
+    const bucket = await seedBucket("ui-ratelimit", objects);
+    const raw = rawS3Client(s3Peer("ceph"));
+    const { page } = await openExplorer(bucket);
+    const statusTexts = await recordStatusTexts(page);
+    await page.locator("body").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("Control+a");
+    await page.getByRole("button", { name: "Move to Folder" }).click();
+    const confirm = page.getByRole("dialog", { name: "Confirm move operation" });
+    await confirm.getByRole("textbox").fill("I confirm");
+    await confirm.getByRole("button", { name: "Move Objects" }).click();
+    await toastText(page, "Moved 36 item(s)").waitFor({ timeout: 180_000 });
+    const texts = await statusTexts();
+    expect(texts.some((text) => text.includes("rate limited, retrying in"))).toBe(true);
+    expect(texts.filter((text) => text.startsWith("Moving items...")).every((text) => text.includes("/36 · "))).toBe(true);
+    const keys = await storedKeys(raw, bucket);
+    expect(keys.filter((key) => key.startsWith("file-"))).toEqual([]);
+    expect(keys.filter((key) => key.startsWith("dest/file-"))).toHaveLength(36);
+    raw.destroy();
+  }, 240_000);
 });

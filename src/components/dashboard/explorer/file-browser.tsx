@@ -112,11 +112,17 @@ export function FileBrowser(props: FileBrowserProps) {
   const focusRow = useCallback(
     (index: number) => {
       virtualizer.scrollToIndex(index, { align: "auto" });
-      // the row may only be drawn after the scroll, so look for it on the next frames
+      const find = () => scrollRef.current?.querySelector<HTMLElement>(`tr[data-index="${index}"] [data-row-focus]`);
+      const drawn = find();
+      if (drawn) {
+        drawn.focus({ preventScroll: true });
+        return;
+      }
+      // a row far away is only drawn after the scroll, so look for it on the next frames
       let tries = 0;
       const attempt = () => {
-        const target = scrollRef.current?.querySelector<HTMLElement>(`tr[data-index="${index}"] [data-row-focus]`);
-        if (target) target.focus();
+        const target = find();
+        if (target) target.focus({ preventScroll: true });
         else if (tries++ < 5) requestAnimationFrame(attempt);
       };
       requestAnimationFrame(attempt);
