@@ -71,7 +71,7 @@ type Showing = { firstRowsMs: number; listingMs: number; listingEndMs: number };
 /** Loads the folder's page and reads, from the page's own clock, when the first row appeared. */
 async function showFolder(page: Page, baseUrl: string, prefix: string): Promise<Showing> {
   await page.goto(`${baseUrl}/dashboard?bucket=${BUCKET}&prefix=${encodeURIComponent(prefix)}`);
-  await page.locator("tbody tr[data-index]").first().waitFor({ timeout: 60_000 });
+  await page.locator("[role=row][data-index]").first().waitFor({ timeout: 60_000 });
   return page.evaluate(() => {
     const firstRowsMs = (window as unknown as { __firstRowAt: number }).__firstRowAt;
     const listing = performance.getEntriesByType("resource").find((entry) => entry.name.includes("/api/s3/objects")) as PerformanceResourceTiming;
@@ -79,13 +79,30 @@ async function showFolder(page: Page, baseUrl: string, prefix: string): Promise<
   });
 }
 
+type LongFrame = { duration: number; scriptMs: number; layoutMs: number };
+
 /** Scrolls the list from top to bottom in even steps, one per frame, and answers each frame's time. */
-function scrollFrames(page: Page): Promise<number[]> {
+function scrollFrames(page: Page): Promise<{ frames: number[]; longFrames: LongFrame[] }> {
   return page.evaluate(async (frames) => {
     const scroller = document.querySelector<HTMLElement>("[data-testid=file-list-scroll]");
     if (!scroller) throw new Error("no list");
+    scroller.scrollTop = 0;
+    await new Promise((resolve) => setTimeout(resolve, 500));
     const step = (scroller.scrollHeight - scroller.clientHeight) / frames;
     const times: number[] = [];
+    // where a long frame's time went: the browser's own account of it (long animation frames)
+    const longFrames: { duration: number; scriptMs: number; layoutMs: number }[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as unknown as { duration: number; startTime: number; renderStart: number; styleAndLayoutStart: number; scripts: { duration: number }[] }[]) {
+        const end = entry.startTime + entry.duration;
+        longFrames.push({
+          duration: entry.duration,
+          scriptMs: entry.scripts.reduce((sum, script) => sum + script.duration, 0),
+          layoutMs: entry.styleAndLayoutStart > 0 ? end - entry.styleAndLayoutStart : 0,
+        });
+      }
+    });
+    observer.observe({ type: "long-animation-frame" });
     await new Promise<void>((resolve) => {
       let last = performance.now();
       let frame = 0;
@@ -102,8 +119,10 @@ function scrollFrames(page: Page): Promise<number[]> {
       };
       requestAnimationFrame(tick);
     });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    observer.disconnect();
     // the first delta is the wait for the first frame, not a frame of the scroll
-    return times.slice(1);
+    return { frames: times.slice(1), longFrames };
   }, SCROLL_FRAMES);
 }
 
@@ -118,7 +137,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
     await context.addInitScript(() => {
       new MutationObserver((_records, observer) => {
-        if (document.querySelector("tbody tr[data-index]")) {
+        if (document.querySelector("[role=row][data-index]")) {
           (window as unknown as { __firstRowAt: number }).__firstRowAt = performance.now();
           observer.disconnect();
         }
@@ -147,11 +166,20 @@ async function main(): Promise<void> {
     }
     console.log(`first rows, big against small: ${(median("big", "firstRowsMs") / median("small", "firstRowsMs")).toFixed(2)}x`);
 
-    const frames = await scrollFrames(page);
-    console.log(
-      `scroll through ${BIG_FILES} rows in ${frames.length} frames: max ${ms(Math.max(...frames))}, p95 ${ms(percentile(frames, 95))}, ` +
-        `p50 ${ms(percentile(frames, 50))}, frames over 50 ms: ${frames.filter((time) => time > 50).length}`,
-    );
+    for (const pass of ["first", "second"]) {
+      const { frames, longFrames } = await scrollFrames(page);
+      const long = frames.flatMap((time, index) => (time > 50 ? [`#${index} ${time.toFixed(0)} ms`] : []));
+      const over = longFrames.filter((frame) => frame.duration > 50);
+      const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+      console.log(
+        `${pass} scroll through ${BIG_FILES} rows in ${frames.length} frames: max ${ms(Math.max(...frames))}, p95 ${ms(percentile(frames, 95))}, ` +
+          `p50 ${ms(percentile(frames, 50))}, frames over 50 ms: ${long.length}${long.length > 0 ? ` (${long.slice(0, 12).join(", ")})` : ""}`,
+      );
+      console.log(
+        `  long animation frames over 50 ms: ${over.length}; their script time ${ms(sum(over.map((frame) => frame.scriptMs)) / Math.max(1, over.length))} ` +
+          `and style/layout/paint ${ms(sum(over.map((frame) => frame.layoutMs)) / Math.max(1, over.length))} on average; longest ${ms(Math.max(0, ...over.map((frame) => frame.duration)))}`,
+      );
+    }
     const heap = async () => {
       const { metrics } = await cdp.send("Performance.getMetrics");
       return (metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0) / 2 ** 20;

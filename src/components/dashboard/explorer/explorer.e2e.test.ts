@@ -1,4 +1,5 @@
 import { DeleteObjectCommand, PutBucketVersioningCommand, PutObjectCommand } from "@aws-sdk/client-s3";
+import pg from "pg";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { apiRequest, createCephBucket, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
@@ -33,13 +34,13 @@ function explorerPath(bucket: string, prefix = ""): string {
   return `/dashboard?${query.toString()}`;
 }
 
-const rows = (page: Page) => page.locator("tbody tr[data-index]");
+const rows = (page: Page) => page.locator("[role=row][data-index]");
 
 /** The names in the list as drawn, without a folder's "(n files)" and the badges. */
 function currentRowNames(page: Page): Promise<string[]> {
   return rows(page).evaluateAll((trs) =>
     trs.map((tr) => {
-      const cell = tr.querySelectorAll("td")[1];
+      const cell = tr.querySelectorAll("[role=cell]")[1];
       return cell?.querySelector("span.truncate")?.textContent ?? "";
     }),
   );
@@ -225,7 +226,7 @@ describe("browsing a synced bucket", () => {
     const header = page.getByRole("checkbox", { name: "Select all" });
     await header.click();
     await expect(count()).resolves.toBe("7 items selected");
-    await expect(header.getAttribute("aria-checked")).resolves.toBe("true");
+    await expect(header.isChecked()).resolves.toBe(true);
     await header.click();
     await expect(toolbar.count()).resolves.toBe(0);
 
@@ -452,4 +453,42 @@ describe("a move that meets the rate limit", () => {
     expect(keys.filter((key) => key.startsWith("dest/file-"))).toHaveLength(36);
     raw.destroy();
   }, 240_000);
+});
+
+describe("a big folder", () => {
+  it("draws only the rows in view while the keyboard, Shift ranges and select-all reach every row", async () => {
+    const bucket = await createCephBucket({ prefix: "ui-big" });
+    // the listing reads the index alone, so the folder's rows go straight into it
+    const client = new pg.Client({ connectionString: app.server.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(
+        `INSERT INTO "FileMetadata" ("id", "userId", "credentialId", "bucket", "key", "extension", "size", "lastModified", "isFolder")
+         SELECT gen_random_uuid()::text, 'local', $1, $2, 'many/file-' || lpad(n::text, 5, '0') || '.bin', 'bin', n, now(), false
+         FROM generate_series(1, 5000) n`,
+        [credentialId, bucket],
+      );
+    } finally {
+      await client.end();
+    }
+    const { page } = await openExplorer(bucket, "many/");
+    expect(await rows(page).count()).toBeLessThan(100);
+    await expect(page.locator("[role=table]").getAttribute("aria-rowcount")).resolves.toBe("5001");
+
+    const count = () => page.getByRole("toolbar", { name: "Selection" }).locator("[aria-live]").textContent();
+    await checkbox(page, "file-00001.bin").focus();
+    await page.keyboard.press("Space");
+    await page.keyboard.press("End");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Select file-05000.bin");
+    await page.keyboard.press("Shift+Space");
+    await expect(count()).resolves.toBe("5000 items selected");
+    await page.keyboard.press("PageUp");
+    await page.keyboard.press("Space");
+    await expect(count()).resolves.toBe("4999 items selected");
+
+    await page.getByRole("button", { name: "Clear selection" }).click();
+    await page.getByRole("checkbox", { name: "Select all" }).click();
+    await expect(count()).resolves.toBe("5000 items selected");
+    expect(await rows(page).count()).toBeLessThan(100);
+  });
 });

@@ -2,10 +2,9 @@
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { MoreHorizontal } from "lucide-react";
-import { useCallback, useMemo, useRef, type KeyboardEvent, type ReactNode } from "react";
+import { memo, useCallback, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { Badge } from "@/components/ui/badge";
 import { Button } from "@/components/ui/button";
-import { Checkbox } from "@/components/ui/checkbox";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from "@/components/ui/dropdown-menu";
 import { Skeleton } from "@/components/ui/skeleton";
 import { EmptyState } from "./stand-ins/empty-state";
@@ -41,10 +40,13 @@ export type FileBrowserProps = {
   onDeleteVersion?: (key: string, versionId: string) => void;
 };
 
+// a native checkbox: a fast scroll mounts dozens of rows per frame, and the styled control
+// costs several times more to mount
+const CHECKBOX_CLASS = "size-4 cursor-pointer align-middle accent-primary";
 const ROW_HEIGHT = 44;
 const COMPACT_ROW_HEIGHT = 32;
 // rows drawn beyond the visible window, so a fast wheel never shows blank space
-const OVERSCAN = 12;
+const OVERSCAN = 8;
 
 function defaultNameLabel(item: BrowserItem, prefix: string): string {
   const rest = prefix && item.key.startsWith(prefix) ? item.key.slice(prefix.length) : item.key;
@@ -68,10 +70,10 @@ function sortIndicator(column: SortField, sortBy: SortField | undefined, sortDir
   return sortDir === "asc" ? "↑" : "↓";
 }
 
-const COLUMNS: { column: SortField; label: string; className?: string }[] = [
+const COLUMNS: { column: SortField; label: string }[] = [
   { column: "name", label: "Name" },
-  { column: "size", label: "Size", className: "w-28" },
-  { column: "lastModified", label: "Modified", className: "w-48" },
+  { column: "size", label: "Size" },
+  { column: "lastModified", label: "Modified" },
 ];
 
 /**
@@ -101,18 +103,22 @@ export function FileBrowser(props: FileBrowserProps) {
     return selectable > 0;
   }, [files, props.selectedKeys, rowId]);
 
+  // both stay the same function between renders: the virtualizer lays out every row again
+  // whenever its key function changes, which on 100,000 rows costs a frame per scroll step
+  const estimateSize = useCallback(() => rowHeight, [rowHeight]);
+  const getItemKey = useCallback((index: number) => rowId(files[index]), [files, rowId]);
   const virtualizer = useVirtualizer({
     count: files.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
+    estimateSize,
     overscan: OVERSCAN,
-    getItemKey: (index) => rowId(files[index]),
+    getItemKey,
   });
 
   const focusRow = useCallback(
     (index: number) => {
       virtualizer.scrollToIndex(index, { align: "auto" });
-      const find = () => scrollRef.current?.querySelector<HTMLElement>(`tr[data-index="${index}"] [data-row-focus]`);
+      const find = () => scrollRef.current?.querySelector<HTMLElement>(`[role=row][data-index="${index}"] [data-row-focus]`);
       const drawn = find();
       if (drawn) {
         drawn.focus({ preventScroll: true });
@@ -130,7 +136,7 @@ export function FileBrowser(props: FileBrowserProps) {
     [virtualizer],
   );
 
-  const onRowsKeyDown = (event: KeyboardEvent<HTMLTableSectionElement>) => {
+  const onRowsKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const moves: Record<string, (index: number) => number> = {
       ArrowDown: (index) => index + 1,
       ArrowUp: (index) => index - 1,
@@ -141,7 +147,7 @@ export function FileBrowser(props: FileBrowserProps) {
     };
     const move = moves[event.key];
     if (!move) return;
-    const row = (event.target as HTMLElement).closest("tr[data-index]");
+    const row = (event.target as HTMLElement).closest("[role=row][data-index]");
     if (!row) return;
     // a menu or an input inside the row keeps its own keys
     if ((event.target as HTMLElement).closest("[role=menu]")) return;
@@ -168,10 +174,20 @@ export function FileBrowser(props: FileBrowserProps) {
   }
 
   const virtualRows = virtualizer.getVirtualItems();
-  const paddingTop = virtualRows.length > 0 ? virtualRows[0].start : 0;
-  const paddingBottom = virtualRows.length > 0 ? virtualizer.getTotalSize() - virtualRows[virtualRows.length - 1].end : 0;
-  const columnCount = 4 + (props.getPathLabel ? 1 : 0) + (props.getLocationLabel ? 1 : 0);
-  const cellPadding = compact ? "px-2 py-1 text-xs" : "px-3 py-2 text-sm";
+  const cellPadding = compact ? "px-2 text-xs" : "px-3 text-sm";
+  const sizeColumn = compact ? "6rem" : "7rem";
+  const columns = [
+    "2.5rem",
+    "minmax(0,1fr)",
+    props.getPathLabel ? (compact ? "12rem" : "16rem") : null,
+    props.getLocationLabel ? (compact ? "10rem" : "14rem") : null,
+    sizeColumn,
+    compact ? "10rem" : "12rem",
+    "3rem",
+  ]
+    .filter(Boolean)
+    .join(" ");
+  const gridStyle = { gridTemplateColumns: columns };
 
   const heading = (column: SortField, label: string) =>
     props.onSort ? (
@@ -182,77 +198,73 @@ export function FileBrowser(props: FileBrowserProps) {
       label
     );
 
+  // rows are positioned boxes rather than table rows: a table lays out all of itself again
+  // on every scroll step, positioned rows only themselves
   return (
     <div ref={scrollRef} className="relative min-h-0 flex-1 overflow-auto" data-testid="file-list-scroll">
-      <table className="w-full table-fixed border-collapse" aria-rowcount={files.length + 1}>
-        <thead className="sticky top-0 z-10 bg-background shadow-[inset_0_-1px_0] shadow-border">
-          <tr aria-rowindex={1} className="text-left text-muted-foreground">
-            <th scope="col" className={cn("w-10", cellPadding)}>
-              <Checkbox aria-label="Select all" checked={allSelected} onCheckedChange={() => props.onSelectAll()} />
-            </th>
-            <th scope="col" className={cn("font-medium", cellPadding)}>
+      <div role="table" aria-label="Files" aria-rowcount={files.length + 1} className="min-w-[40rem]">
+        <div role="rowgroup" className="sticky top-0 z-10 bg-background shadow-[inset_0_-1px_0] shadow-border">
+          <div role="row" aria-rowindex={1} className="grid h-10 items-center text-left font-medium text-muted-foreground" style={gridStyle}>
+            <div role="columnheader" className={cellPadding}>
+              <input type="checkbox" className={CHECKBOX_CLASS} aria-label="Select all" checked={allSelected} onChange={() => props.onSelectAll()} />
+            </div>
+            <div role="columnheader" className={cellPadding}>
               {heading("name", "Name")}
-            </th>
+            </div>
             {props.getPathLabel ? (
-              <th scope="col" className={cn("font-medium", compact ? "w-48" : "w-64", cellPadding)}>
+              <div role="columnheader" className={cellPadding}>
                 {props.pathHeader ?? "Path"}
-              </th>
+              </div>
             ) : null}
             {props.getLocationLabel ? (
-              <th scope="col" className={cn("font-medium", compact ? "w-40" : "w-56", cellPadding)}>
+              <div role="columnheader" className={cellPadding}>
                 {props.locationHeader ?? "Location"}
-              </th>
+              </div>
             ) : null}
-            {COLUMNS.slice(1).map(({ column, label, className }) => (
-              <th key={column} scope="col" className={cn("font-medium", compact ? "w-24" : className, cellPadding)}>
+            {COLUMNS.slice(1).map(({ column, label }) => (
+              <div key={column} role="columnheader" className={cellPadding}>
                 {heading(column, label)}
-              </th>
+              </div>
             ))}
-            <th scope="col" className={cn("w-12", cellPadding)}>
+            <div role="columnheader" className={cellPadding}>
               <span className="sr-only">Actions</span>
-            </th>
-          </tr>
-        </thead>
-        <tbody onKeyDown={onRowsKeyDown}>
-          {paddingTop > 0 ? (
-            <tr aria-hidden style={{ height: paddingTop }}>
-              <td colSpan={columnCount + 1} />
-            </tr>
-          ) : null}
+            </div>
+          </div>
+        </div>
+        <div role="rowgroup" className="relative" style={{ height: virtualizer.getTotalSize() }} onKeyDown={onRowsKeyDown}>
           {virtualRows.map((virtualRow) => (
             <FileRow
               key={virtualRow.key}
               index={virtualRow.index}
+              start={virtualRow.start}
               item={files[virtualRow.index]}
               height={rowHeight}
+              gridStyle={columns}
               cellPadding={cellPadding}
               shiftRef={shiftRef}
               rowId={rowId}
               props={props}
             />
           ))}
-          {paddingBottom > 0 ? (
-            <tr aria-hidden style={{ height: paddingBottom }}>
-              <td colSpan={columnCount + 1} />
-            </tr>
-          ) : null}
-        </tbody>
-      </table>
+        </div>
+      </div>
     </div>
   );
 }
 
 type FileRowProps = {
   index: number;
+  start: number;
   item: BrowserItem;
   height: number;
+  gridStyle: string;
   cellPadding: string;
   shiftRef: { current: boolean };
   rowId: (item: BrowserItem) => string;
   props: FileBrowserProps;
 };
 
-function FileRow({ index, item, height, cellPadding, shiftRef, rowId, props }: FileRowProps) {
+const FileRow = memo(function FileRow({ index, start, item, height, gridStyle, cellPadding, shiftRef, rowId, props }: FileRowProps) {
   const oldVersion = isOldVersionRow(item);
   const selected = !oldVersion && props.selectedKeys.has(rowId(item));
   const name = props.getNameLabel?.(item) ?? defaultNameLabel(item, props.prefix);
@@ -304,16 +316,23 @@ function FileRow({ index, item, height, cellPadding, shiftRef, rowId, props }: F
   const showPreview = !item.isFolder && Boolean(props.onPreview) && isPreviewableExtension(extensionOf(name));
 
   return (
-    <tr
+    <div
+      role="row"
       data-index={index}
       aria-rowindex={index + 2}
-      style={{ height }}
-      className={cn("border-b border-border/60 hover:bg-muted/50", selected && "bg-accent/60", oldVersion && "opacity-70")}
+      style={{ height, transform: `translateY(${start}px)`, gridTemplateColumns: gridStyle }}
+      className={cn(
+        "absolute top-0 left-0 grid w-full items-center border-b border-border/60 [contain:strict] hover:bg-muted/50",
+        selected && "bg-accent/60",
+        oldVersion && "opacity-70",
+      )}
       onDoubleClick={open}
     >
-      <td className={cellPadding}>
+      <div role="cell" className={cellPadding}>
         {oldVersion ? null : (
-          <Checkbox
+          <input
+            type="checkbox"
+            className={CHECKBOX_CLASS}
             data-row-focus=""
             aria-label={`Select ${name}`}
             checked={selected}
@@ -323,35 +342,62 @@ function FileRow({ index, item, height, cellPadding, shiftRef, rowId, props }: F
             onKeyDown={(event) => {
               shiftRef.current = event.shiftKey;
             }}
-            onCheckedChange={() => {
+            onChange={() => {
               const shiftKey = shiftRef.current;
               shiftRef.current = false;
               props.onSelect(item, { shiftKey });
             }}
           />
         )}
-      </td>
-      <td className={cn("overflow-hidden", cellPadding)}>{nameCell}</td>
-      {props.getPathLabel ? <td className={cn("truncate text-muted-foreground", cellPadding)}>{props.getPathLabel(item) || "—"}</td> : null}
-      {props.getLocationLabel ? <td className={cn("truncate text-muted-foreground", cellPadding)}>{props.getLocationLabel(item) || "—"}</td> : null}
-      <td className={cn("whitespace-nowrap text-muted-foreground", cellPadding)}>{sizeText(item)}</td>
-      <td className={cn("whitespace-nowrap text-muted-foreground", cellPadding)}>{formatDate(item.lastModified)}</td>
-      <td className={cn("text-right", cellPadding)}>
+      </div>
+      <div role="cell" className={cn("min-w-0 overflow-hidden", cellPadding)}>
+        {nameCell}
+      </div>
+      {props.getPathLabel ? (
+        <div role="cell" className={cn("truncate text-muted-foreground", cellPadding)}>
+          {props.getPathLabel(item) || "—"}
+        </div>
+      ) : null}
+      {props.getLocationLabel ? (
+        <div role="cell" className={cn("truncate text-muted-foreground", cellPadding)}>
+          {props.getLocationLabel(item) || "—"}
+        </div>
+      ) : null}
+      <div role="cell" className={cn("whitespace-nowrap text-muted-foreground", cellPadding)}>
+        {sizeText(item)}
+      </div>
+      <div role="cell" className={cn("whitespace-nowrap text-muted-foreground", cellPadding)}>
+        {formatDate(item.lastModified)}
+      </div>
+      <div role="cell" className={cn("text-right", cellPadding)}>
         <RowMenu item={item} name={name} oldVersion={oldVersion} showPreview={showPreview} props={props} />
-      </td>
-    </tr>
+      </div>
+    </div>
   );
-}
+});
+
 
 function RowMenu({ item, name, oldVersion, showPreview, props }: { item: BrowserItem; name: string; oldVersion: boolean; showPreview: boolean; props: FileBrowserProps }) {
+  // the menu machinery is mounted on first use only: a fast scroll draws dozens of new rows per frame
+  const [open, setOpen] = useState<boolean | null>(null);
   if (oldVersion && !props.onDeleteVersion) return null;
+  const trigger = (
+    <Button
+      variant="ghost"
+      size="icon-sm"
+      aria-label={`Actions for ${name}`}
+      aria-haspopup="menu"
+      data-row-focus={oldVersion ? "" : undefined}
+      onPointerDown={open === null ? (event) => (event.button === 0 && !event.ctrlKey ? setOpen(true) : undefined) : undefined}
+      onKeyDown={open === null ? (event) => (["Enter", " ", "ArrowDown"].includes(event.key) ? (event.preventDefault(), setOpen(true)) : undefined) : undefined}
+    >
+      <MoreHorizontal aria-hidden />
+    </Button>
+  );
+  if (open === null) return trigger;
   return (
-    <DropdownMenu>
-      <DropdownMenuTrigger asChild>
-        <Button variant="ghost" size="icon-sm" aria-label={`Actions for ${name}`} data-row-focus={oldVersion ? "" : undefined}>
-          <MoreHorizontal aria-hidden />
-        </Button>
-      </DropdownMenuTrigger>
+    <DropdownMenu open={open} onOpenChange={setOpen}>
+      <DropdownMenuTrigger asChild>{trigger}</DropdownMenuTrigger>
       <DropdownMenuContent align="end">
         {oldVersion ? (
           <DropdownMenuItem variant="destructive" onSelect={() => props.onDeleteVersion?.(item.key, item.versionId ?? "")}>
