@@ -1,5 +1,13 @@
 import type { NextConfig } from "next";
 
+// Every other program on the machine serves pages on loopback too, and a page
+// on another local port is same-site: framed, it would get the session cookie
+// and could lay its own controls over the app's buttons.
+const FRAME_HEADERS = [
+  { key: "Content-Security-Policy", value: "frame-ancestors 'self'" },
+  { key: "X-Frame-Options", value: "SAMEORIGIN" },
+];
+
 const nextConfig: NextConfig = {
   output: "standalone",
   poweredByHeader: false,
@@ -9,6 +17,9 @@ const nextConfig: NextConfig = {
   // The embedded database client, the S3 SDK and the job queue are plain Node
   // packages; bundling them buys nothing and breaks their dynamic requires.
   serverExternalPackages: ["pg", "pg-boss", "@aws-sdk/client-s3", "@aws-sdk/s3-request-presigner", "@smithy/node-http-handler"],
+  async headers() {
+    return [{ source: "/:path*", headers: FRAME_HEADERS }];
+  },
 };
 
 export default nextConfig;

@@ -5,6 +5,7 @@ import path from "node:path";
 import pg from "pg";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { runHost, SERVER_EXITED_TEXT, START_FAILED_TITLE, type Host } from "./bootstrap";
+import { findFreePort } from "./free-port";
 import { startEmbeddedPostgres } from "./postgres";
 import type { HostPrograms } from "./programs";
 import { FakeShell } from "./testing/fake-shell";
@@ -145,6 +146,17 @@ describe("host start and shutdown", () => {
     expect(await quit(second)).toBe(0);
   });
 
+  it("keeps the server's last port out of the database's reach", async () => {
+    const userDataDir = await newUserDataDir();
+    const programs = await writeFakePrograms(path.join(userDataDir, "programs"));
+    const lastPort = await findFreePort();
+    await writeFile(path.join(userDataDir, "last-port"), String(lastPort));
+    const running = await startRunning(userDataDir, programs);
+    expect(running.host.serverPort).toBe(lastPort);
+    expect(new URL(running.shell.childFor("server.mjs")!.env.DATABASE_URL!).port).not.toBe(String(lastPort));
+    expect(await quit(running)).toBe(0);
+  });
+
   it("treats any end of the server outside shutdown as unexpected, and a worker's error end as a warning only", async () => {
     const userDataDir = await newUserDataDir();
     const programs = await writeFakePrograms(path.join(userDataDir, "programs"), {
@@ -243,7 +255,7 @@ describe("start-up failures", () => {
     ["a failing migration", { migrate: "process.exit(3);" }, "schema apply exited 3"],
     ["a server that never answers", { server: "setInterval(() => undefined, 1000);" }, "Timed out waiting for http://127.0.0.1:"],
     ["a missing program", { worker: null }, "worker.mjs is missing; build the application first"],
-  ] as const)("reports %s through the failure dialog", async (_name, sources: Record<string, string | null>, message) => {
+  ] as const)("reports %s through the failure dialog and leaves no child running", async (_name, sources: Record<string, string | null>, message) => {
     const userDataDir = await newUserDataDir();
     const programs = await writeFakePrograms(path.join(userDataDir, "programs"), {
       ...(sources.migrate ? { migrate: sources.migrate } : {}),
@@ -254,6 +266,21 @@ describe("start-up failures", () => {
     expect(await expectFailedStart(started)).toContain(message);
     const databaseUrl = started.shell.childFor("migrate.mjs")!.env.DATABASE_URL!;
     expect(await canConnect(databaseUrl)).toBe(false);
+    // a child still being started when the other failed is ended too, or never started
+    await until("every child to end", () => started.shell.children.every(({ process }) => process.exitCode !== null || process.signalCode !== null), 5_000);
+  });
+
+  it("a quit while PostgreSQL starts waits for it and stops it, and starts nothing after", async () => {
+    const userDataDir = await newUserDataDir();
+    const started = start(userDataDir, await writeFakePrograms(path.join(userDataDir, "programs")));
+    // the first start's initialisation is under way
+    await until("initdb", () => existsSync(path.join(userDataDir, "pgdata.partial")));
+    started.shell.quit();
+    expect(await started.shell.exited).toBe(0);
+    expect(existsSync(path.join(userDataDir, "pgdata"))).toBe(true);
+    expect(existsSync(path.join(userDataDir, "pgdata", "postmaster.pid"))).toBe(false);
+    expect(started.shell.children).toEqual([]);
+    expect(started.shell.dialogs).toEqual([]);
   });
 
   it("shows a single dialog when the server ends before it answered", async () => {

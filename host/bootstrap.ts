@@ -60,6 +60,10 @@ export class Host {
   #serverProcess: ChildHandle | undefined;
   #workerProc: ChildHandle | undefined;
   #serverPort: number | undefined;
+  /** Every child still running, the migration runner's included: shutdown ends them all. */
+  readonly #children = new Set<ChildHandle>();
+  /** The database's start while it runs: a quit meanwhile waits for it, or the server would outlive the host. */
+  #pgStarting: Promise<string> | undefined;
   #isQuitting = false;
   #fatalShown = false;
 
@@ -100,14 +104,31 @@ export class Host {
     this.#phase = "starting";
     try {
       const secrets = await this.#secrets!;
-      const databaseUrl = await startEmbeddedPostgres({
+      // the server's port first: the window's origin includes it, and a database
+      // port chosen before it could take the one the last start used
+      this.#serverPort = await chooseServerPort(this.#shell.userDataDir);
+      this.#pgStarting = startEmbeddedPostgres({
         userDataDir: this.#shell.userDataDir,
         password: secrets.pgPassword,
         log: this.#log,
+        avoidPorts: [this.#serverPort],
         onStarted: (server) => (this.#pgServer = server),
       });
+      const databaseUrl = await this.#pgStarting;
+      this.#pgStarting = undefined;
       await this.applySchema(databaseUrl, secrets);
-      await Promise.all([this.startAppServer(databaseUrl, secrets), this.startWorker(databaseUrl, secrets)]);
+      // both starts settle before a failure of one goes on to shutdown, so
+      // neither can spawn its child after shutdown has ended the children;
+      // the first failure cuts the other's wait short
+      const failed = new AbortController();
+      const fail = (error: unknown) => {
+        if (!failed.signal.aborted) failed.abort(error);
+      };
+      await Promise.allSettled([
+        this.startAppServer(databaseUrl, secrets, failed.signal).catch(fail),
+        this.startWorker(databaseUrl, secrets).catch(fail),
+      ]);
+      if (failed.signal.aborted) throw failed.signal.reason;
       await this.createWindow();
       if (!this.#isQuitting) this.#phase = "running";
     } catch (error) {
@@ -126,8 +147,8 @@ export class Host {
     if (code !== 0) throw new Error(`schema apply exited ${code ?? "null"}`);
   }
 
-  async startAppServer(databaseUrl: string, secrets: SecretsFile): Promise<void> {
-    this.#serverPort = await chooseServerPort(this.#shell.userDataDir);
+  async startAppServer(databaseUrl: string, secrets: SecretsFile, cancel?: AbortSignal): Promise<void> {
+    this.#serverPort ??= await chooseServerPort(this.#shell.userDataDir);
     const child = await this.#spawn("server", this.#programs.server, {
       databaseUrl,
       secrets,
@@ -142,7 +163,8 @@ export class Host {
     });
     child.onError((error) => ended.abort(error));
     const healthUrl = `http://127.0.0.1:${this.#serverPort}/api/health`;
-    await waitForHttp(healthUrl, this.#healthTimeoutMs, { timing: this.#healthTiming, signal: ended.signal });
+    const signal = cancel ? AbortSignal.any([ended.signal, cancel]) : ended.signal;
+    await waitForHttp(healthUrl, this.#healthTimeoutMs, { timing: this.#healthTiming, signal });
   }
 
   async startWorker(databaseUrl: string, secrets: SecretsFile): Promise<void> {
@@ -181,7 +203,13 @@ export class Host {
     } catch {
       throw new Error(`The program ${program.script} is missing; build the application first (npm run build)`);
     }
-    return this.#shell.spawnChild(process.execPath, [program.script], { cwd: program.cwd, env: childEnv(kind, settings) });
+    // shutdown may have begun while the file was checked; a child started now would outlive the host
+    if (this.#isQuitting) throw new Error(`Not starting the ${kind} child: the application is quitting`);
+    const child = this.#shell.spawnChild(process.execPath, [program.script], { cwd: program.cwd, env: childEnv(kind, settings) });
+    this.#children.add(child);
+    child.onExit(() => this.#children.delete(child));
+    child.onError(() => this.#children.delete(child));
+    return child;
   }
 
   #onServerExit(code: number | null): void {
@@ -208,13 +236,18 @@ export class Host {
   }
 
   async #shutdown(): Promise<void> {
-    try {
-      this.#workerProc?.kill("SIGTERM");
-      this.#serverProcess?.kill("SIGTERM");
-    } catch (error) {
-      this.#log.warn("[shutdown] error:", error);
+    // the worker first, then the server, then whatever else still runs (a migration in progress)
+    const order = [this.#workerProc, this.#serverProcess, ...this.#children];
+    for (const child of new Set(order)) {
+      if (!child || !this.#children.has(child)) continue;
+      try {
+        child.kill("SIGTERM");
+      } catch (error) {
+        this.#log.warn("[shutdown] error:", error);
+      }
     }
     try {
+      await this.#pgStarting?.catch(() => undefined);
       await this.#pgServer?.stop();
     } catch (error) {
       this.#log.warn("[shutdown] error:", error);

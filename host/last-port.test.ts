@@ -49,6 +49,12 @@ describe("chooseServerPort", () => {
 });
 
 describe("findFreePort", () => {
+  it("passes over ports promised to another listener", async () => {
+    const offered = [5001, 5002, 5003];
+    expect(await findFreePort([5001, 5002], async () => offered.shift()!)).toBe(5003);
+    await expect(findFreePort([5001], async () => 5001)).rejects.toThrow("No free loopback port other than 5001");
+  });
+
   it("returns a port that can be bound on loopback at once", async () => {
     const port = await findFreePort();
     const server = net.createServer();

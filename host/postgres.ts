@@ -18,6 +18,8 @@ export type StartPostgresOptions = {
   userDataDir: string;
   password: string;
   log: HostLog;
+  /** Ports the database must leave alone (the application server's). */
+  avoidPorts?: readonly number[];
   /** Called as soon as the server runs, before anything can fail on it, so shutdown can stop it. */
   onStarted(server: PgServerHandle): void;
 };
@@ -37,8 +39,8 @@ export function databaseUrl(password: string, port: number, database = DATABASE_
 }
 
 /** Runs PostgreSQL on `pgdata` in the user-data folder and returns `DATABASE_URL`. */
-export async function startEmbeddedPostgres({ userDataDir, password, log, onStarted }: StartPostgresOptions): Promise<string> {
-  const port = await findFreePort();
+export async function startEmbeddedPostgres({ userDataDir, password, log, avoidPorts = [], onStarted }: StartPostgresOptions): Promise<string> {
+  const port = await findFreePort(avoidPorts);
   const pgdata = path.join(userDataDir, "pgdata");
   const firstStart = !(await fileExists(pgdata));
   if (isRoot) await letPostgresUserReach(userDataDir);

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { build } from "esbuild";
 import pg from "pg";
@@ -140,10 +140,10 @@ describe("the runtime-migrate program", () => {
     });
   });
 
-  async function run(env: Record<string, string | undefined>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  async function run(env: Record<string, string | undefined>, file = program): Promise<{ code: number | null; stdout: string; stderr: string }> {
     const childEnv = { ...process.env, ...env };
     for (const [key, value] of Object.entries(childEnv)) if (value === undefined) delete childEnv[key];
-    const child = spawn(process.execPath, [program], { env: childEnv, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [file], { env: childEnv, stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk) => (stdout += chunk));
@@ -168,6 +168,29 @@ describe("the runtime-migrate program", () => {
     expect(result).toMatchObject({ code: 0, stderr: "" });
     expect(result.stdout).toBe("[migrate] applying 0001_one.sql\n[migrate] applied 1 migration(s)\n");
     expect((await run({ DATABASE_URL: url })).stdout).toBe("[migrate] schema up to date\n");
+  });
+
+  it("runs the same when started through a symbolic link", async () => {
+    const linkDir = path.join(path.dirname(dir), "elsewhere");
+    await mkdir(linkDir);
+    await symlink(program, path.join(linkDir, "runtime-migrate.mjs"));
+    const url = await emptyDatabase();
+    const result = await run({ DATABASE_URL: url }, path.join(linkDir, "runtime-migrate.mjs"));
+    expect(result).toMatchObject({ code: 0, stdout: "[migrate] applying 0001_one.sql\n[migrate] applied 1 migration(s)\n" });
+    expect(await recorded(url)).toEqual(["0001_one.sql"]);
+  });
+
+  it("ends with its fatal line and code 1 when the connection drops under a migration", async () => {
+    // a copy of the program beside a migration that ends its own connection
+    const other = await migrationsFolder({ "0001_drop.sql": "CREATE TABLE early (id int); SELECT pg_terminate_backend(pg_backend_pid());" });
+    const copy = path.join(path.dirname(other), "scripts", "runtime-migrate.mjs");
+    await mkdir(path.dirname(copy));
+    await copyFile(program, copy);
+    const url = await emptyDatabase();
+    const result = await run({ DATABASE_URL: url }, copy);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/^\[migrate\] fatal: Error: Migration 0001_drop.sql failed: terminating connection due to administrator command/);
+    expect(await recorded(url)).toEqual([]);
   });
 
   it("exits 1 when the database refuses the connection", async () => {

@@ -1,3 +1,4 @@
+import { realpathSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +16,9 @@ export async function runMigrations(
 ): Promise<number> {
   if (!databaseUrl) throw new Error("DATABASE_URL is required for migrations");
   const client = new pg.Client({ connectionString: databaseUrl, options: "-c TimeZone=UTC" });
+  // a dropped connection is also emitted as an event, which would end the process
+  // without the fatal line; the query in flight rejects with it all the same
+  client.on("error", () => undefined);
   await client.connect();
   try {
     await client.query(
@@ -68,6 +72,16 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** Node runs a program started through a symbolic link from its real path, so both sides are compared resolved. */
+function isMainProgram(): boolean {
+  if (!process.argv[1]) return false;
+  try {
+    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isMainProgram()) {
   void main();
 }

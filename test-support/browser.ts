@@ -1,10 +1,11 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { CreateBucketCommand, PutObjectCommand } from "@aws-sdk/client-s3";
+import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectsCommand, ListObjectsV2Command, PutObjectCommand } from "@aws-sdk/client-s3";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { LAUNCH_PATH, startAppServer, type AppServer, type AppServerOptions } from "./app-server";
+import { faultWhen, startFaultProxy, type FaultProxy } from "./fault-proxy";
 import { newBucketName, rawS3Client, s3Peer } from "./s3-peers";
 
 // Debian's own build; tests never download a browser.
@@ -114,9 +115,11 @@ export async function seedCephCredential(server: AppServer, options: SeedCredent
 }
 
 /** Creates a bucket at Ceph for one account, optionally with objects (key to body); returns its name. */
-export async function createCephBucket(options: { accountIndex?: 0 | 1; prefix?: string; objects?: Record<string, string | Uint8Array> } = {}): Promise<string> {
+export async function createCephBucket(
+  options: { accountIndex?: 0 | 1; name?: string; prefix?: string; objects?: Record<string, string | Uint8Array> } = {},
+): Promise<string> {
   const client = rawS3Client(s3Peer("ceph"), options.accountIndex ?? 0);
-  const bucket = newBucketName(options.prefix ?? "ui");
+  const bucket = options.name ?? newBucketName(options.prefix ?? "ui");
   try {
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
     for (const [key, content] of Object.entries(options.objects ?? {})) {
@@ -126,6 +129,35 @@ export async function createCephBucket(options: { accountIndex?: 0 | 1; prefix?:
     client.destroy();
   }
   return bucket;
+}
+
+/** Empties and removes a Ceph bucket (a fixture may have left objects in it). */
+export async function removeCephBucket(bucket: string, accountIndex: 0 | 1 = 0): Promise<void> {
+  const client = rawS3Client(s3Peer("ceph"), accountIndex);
+  try {
+    const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
+    const keys = (listed.Contents ?? []).map((item) => ({ Key: item.Key ?? "" }));
+    if (keys.length > 0) await client.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: keys } }));
+    await client.send(new DeleteBucketCommand({ Bucket: bucket }));
+  } finally {
+    client.destroy();
+  }
+}
+
+/**
+ * An endpoint in front of Ceph whose bucket listing shows only the buckets whose
+ * names begin with `prefix`. The peer's accounts are shared by the whole run, so
+ * without it a page would list (and sync, and probe) other test files' buckets.
+ */
+export async function startScopedCephEndpoint(prefix: string): Promise<FaultProxy> {
+  const proxy = await startFaultProxy(s3Peer("ceph").endpoint);
+  const keepOwn = (body: string) =>
+    body.replace(/<Bucket>[\s\S]*?<\/Bucket>/g, (entry) => {
+      const name = /<Name>([^<]*)<\/Name>/.exec(entry)?.[1] ?? "";
+      return name.startsWith(prefix) ? entry : "";
+    });
+  proxy.setRule(faultWhen((req) => req.method === "GET" && req.path === "/", { kind: "rewrite", rewrite: keepOwn }));
+  return proxy;
 }
 
 export type AxeViolation = { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] };

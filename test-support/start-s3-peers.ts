@@ -49,6 +49,9 @@ export type RunningPeers = {
  */
 export async function startS3Peers(isCi = process.env.CI === "true"): Promise<RunningPeers> {
   const wanted = wantedPeers();
+  const left = S3_PEER_NAMES.filter((name) => !wanted.includes(name));
+  // said up front, so a run without them is never read as a run of everything
+  if (left.length > 0) console.warn(`[test-peers] not starting ${left.join(", ")} (CORVANE_TEST_PEERS=${process.env.CORVANE_TEST_PEERS ?? ""}): the tests that need them fail`);
   const started: StartedPeer[] = [];
   const availability = {} as Record<S3PeerName, PeerAvailability>;
   await Promise.all(

@@ -4,6 +4,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { AppWindow } from "./app-window";
 import type { ChildHandle, ChildOptions, DesktopShell, MainWindow, QuitEvent, WindowOptions } from "./desktop-shell";
+import { openInDefaultBrowser, type DefaultBrowserWindow } from "./default-browser-window";
 import { DIALOG_CLOSE_FUNCTION, errorDialogUrl } from "./error-dialog-page";
 import { findBrowser } from "./find-browser";
 import { openExternal } from "./open-external";
@@ -12,9 +13,15 @@ import { resolveUserDataDir } from "./user-data-dir";
 const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 const DIALOG_SIZE = { width: 620, height: 380 } as const;
 
+export type BrowserAppShellOptions = {
+  /** The browser program for the windows, or undefined when the machine has none. */
+  findBrowser?: () => string | undefined;
+};
+
 /**
  * The desktop shell made of a Chromium-family browser in app mode: each window
  * is one browser process with its own profile inside the user-data folder.
+ * Without such a browser the user's default browser shows the pages instead.
  * Quit requests also come from the terminal's signals.
  */
 export class BrowserAppShell implements DesktopShell {
@@ -22,7 +29,13 @@ export class BrowserAppShell implements DesktopShell {
   readonly userDataDir = resolveUserDataDir();
   readonly #events = new EventEmitter();
   readonly #windows = new Set<AppWindow>();
-  #browser: string | undefined;
+  readonly #borrowedWindows = new Set<DefaultBrowserWindow>();
+  readonly #find: () => string | undefined;
+  #browser: { program: string | undefined } | undefined;
+
+  constructor({ findBrowser: find = () => findBrowser() }: BrowserAppShellOptions = {}) {
+    this.#find = find;
+  }
 
   start(): void {
     for (const signal of QUIT_SIGNALS) process.on(signal, () => this.quit());
@@ -53,7 +66,7 @@ export class BrowserAppShell implements DesktopShell {
   }
 
   exit(code: number): void {
-    for (const window of this.#windows) window.close();
+    for (const window of [...this.#windows, ...this.#borrowedWindows]) window.close();
     process.exit(code);
   }
 
@@ -66,10 +79,12 @@ export class BrowserAppShell implements DesktopShell {
     if (!hasDisplay(this.platform)) return;
     const profileDir = path.join(this.userDataDir, "browser-dialog");
     try {
+      const browser = this.#findBrowser();
+      if (!browser) return;
       // a profile of its own, so a running main window cannot take the dialog into its process
       await rm(profileDir, { recursive: true, force: true });
       const window = await AppWindow.open({
-        browser: this.#findBrowser(),
+        browser,
         profileDir,
         ...DIALOG_SIZE,
         title,
@@ -102,8 +117,15 @@ export class BrowserAppShell implements DesktopShell {
   }
 
   async createWindow(options: WindowOptions): Promise<MainWindow> {
+    const browser = this.#findBrowser();
+    if (!browser) {
+      // the user's own browser: its windows are not ours, so none is counted and none reports closing
+      const borrowed = await openInDefaultBrowser({ url: options.url, userDataDir: this.userDataDir, platform: this.platform });
+      this.#borrowedWindows.add(borrowed);
+      return borrowed;
+    }
     const window = await AppWindow.open({
-      browser: this.#findBrowser(),
+      browser,
       profileDir: path.join(this.userDataDir, "browser-profile"),
       width: options.width,
       height: options.height,
@@ -119,9 +141,9 @@ export class BrowserAppShell implements DesktopShell {
     return window;
   }
 
-  #findBrowser(): string {
-    this.#browser ??= findBrowser();
-    return this.#browser;
+  #findBrowser(): string | undefined {
+    this.#browser ??= { program: this.#find() };
+    return this.#browser.program;
   }
 }
 

@@ -1,14 +1,14 @@
 import { spawn } from "node:child_process";
 
-/** The program that hands a URL to the user's default browser, per platform; no shell sees the URL. */
-function openerFor(platform: NodeJS.Platform, url: string): [string, string[]] {
+/** The program that hands a URL or a file to the user's default browser, per platform; no shell sees it. */
+export function openerFor(platform: NodeJS.Platform, target: string): [string, string[]] {
   switch (platform) {
     case "darwin":
-      return ["open", [url]];
+      return ["open", [target]];
     case "win32":
-      return ["rundll32", ["url.dll,FileProtocolHandler", url]];
+      return ["rundll32", ["url.dll,FileProtocolHandler", target]];
     default:
-      return ["xdg-open", [url]];
+      return ["xdg-open", [target]];
   }
 }
 

@@ -1,4 +1,5 @@
 import { chmod, readFile, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { findBrowser } from "../shell/find-browser";
 import { until } from "./wait";
@@ -9,7 +10,8 @@ import { until } from "./wait";
  * one and write it to DevToolsActivePort in its profile folder.
  */
 export async function writeDebuggableBrowser(dir: string): Promise<string> {
-  const real = findBrowser({ env: { ...process.env, CORVANE_BROWSER: "" }, platform: process.platform });
+  const real = findBrowser({ env: { ...process.env, CORVANE_BROWSER: "" }, platform: process.platform, homeDir: os.homedir() });
+  if (!real) throw new Error("These tests need a Chromium-family browser (apt-get install chromium)");
   const script = path.join(dir, "debuggable-browser.sh");
   await writeFile(script, `#!/bin/sh\nexec '${real.replace(/'/g, "'\\''")}' --remote-debugging-port=0 "$@"\n`);
   await chmod(script, 0o755);

@@ -1,7 +1,5 @@
-export default function SettingsPage() {
-  return (
-    <div className="mx-auto w-full max-w-4xl p-6">
-      <h1 className="text-2xl font-semibold">Settings</h1>
-    </div>
-  );
+import { SettingsPage } from "@/components/dashboard/settings/settings-page";
+
+export default function Page() {
+  return <SettingsPage />;
 }

@@ -2,12 +2,20 @@
 
 import { ChevronsLeft, ChevronsRight, Database } from "lucide-react";
 import Link from "next/link";
+import { useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
+import { QUERY_KEYS } from "@/client/api/query-keys";
+import type { BucketEntry } from "@/client/api/types";
+import { useBucketStats } from "@/client/hooks/use-bucket-stats";
+import { useBuckets } from "@/client/hooks/use-buckets";
+import { useCredentials } from "@/client/hooks/use-credentials";
+import { BucketSettingsSheet } from "@/components/dashboard/buckets/bucket-settings-sheet";
 import { Button } from "@/components/ui/button";
 import { Separator } from "@/components/ui/separator";
 import { cn } from "@/lib/utils/cn";
 import { NavLinks } from "./nav-links";
-import { SidebarBuckets } from "./sidebar-buckets";
+import { SidebarBucketList } from "./sidebar-bucket-list";
+import { useSyncAllBuckets } from "./use-sync-all-buckets";
 import { ThemeMenu } from "./theme-menu";
 
 export type AppSidebarProps = {
@@ -19,6 +27,18 @@ export type AppSidebarProps = {
 export function AppSidebar({ className, collapsible = true }: AppSidebarProps) {
   const [collapsedByUser, setCollapsedByUser] = useState(false);
   const collapsed = collapsible && collapsedByUser;
+  const queryClient = useQueryClient();
+  const { buckets, isPending: bucketsLoading } = useBuckets();
+  const { credentials } = useCredentials();
+  const { bucketStats } = useBucketStats();
+  const syncAll = useSyncAllBuckets(buckets);
+  const [settingsBucket, setSettingsBucket] = useState<BucketEntry | null>(null);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+
+  const onBucketDeleted = async () => {
+    await queryClient.invalidateQueries({ queryKey: QUERY_KEYS.buckets });
+    await queryClient.invalidateQueries({ queryKey: QUERY_KEYS.bucketStats });
+  };
 
   return (
     <aside
@@ -61,13 +81,36 @@ export function AppSidebar({ className, collapsible = true }: AppSidebarProps) {
             <NavLinks iconOnly />
           </div>
         ) : (
-          <SidebarBuckets />
+          <SidebarBucketList
+            buckets={buckets}
+            bucketsLoading={bucketsLoading}
+            credentials={credentials}
+            bucketStats={bucketStats}
+            isSyncingAll={syncAll.isSyncingAll}
+            syncProgress={syncAll.progress}
+            syncIssueByBucketKey={syncAll.issues}
+            onSyncAll={() => void syncAll.start()}
+            onOpenSettings={(bucket) => {
+              setSettingsBucket(bucket);
+              setSettingsOpen(true);
+            }}
+          />
         )}
       </div>
 
       <Separator className="bg-sidebar-border" />
 
       <div className={cn("shrink-0 p-3", collapsed && "flex justify-center")}>{collapsed ? <ThemeMenu /> : <NavLinks />}</div>
+
+      <BucketSettingsSheet
+        open={settingsOpen}
+        bucket={settingsBucket}
+        onClose={() => {
+          setSettingsOpen(false);
+          setSettingsBucket(null);
+        }}
+        onDeleted={() => void onBucketDeleted()}
+      />
     </aside>
   );
 }

@@ -3,7 +3,7 @@
 import { PanelLeft } from "lucide-react";
 import { Suspense, useState, type ReactNode } from "react";
 import { Button } from "@/components/ui/button";
-import { Sheet, SheetContent, SheetDescription, SheetTitle } from "@/components/ui/sheet";
+import { Sheet, SheetContent, SheetDescription, SheetTitle, SheetTrigger } from "@/components/ui/sheet";
 import { AppSidebar } from "./app-sidebar";
 import { SessionGate } from "./session-message";
 
@@ -18,17 +18,20 @@ export function DashboardShell({ children }: { children: ReactNode }) {
             <AppSidebar />
           </Suspense>
         </div>
-        <div className="flex min-w-0 flex-1 flex-col">
-          <header className="flex h-12 shrink-0 items-center gap-2 border-b px-3 md:hidden">
-            <Button variant="ghost" size="icon-sm" onClick={() => setNavOpen(true)}>
-              <PanelLeft aria-hidden />
-              <span className="sr-only">Open navigation</span>
-            </Button>
-            <span className="font-semibold">Corvane</span>
-          </header>
-          <main className="min-h-0 flex-1 overflow-y-auto">{children}</main>
-        </div>
         <Sheet open={navOpen} onOpenChange={setNavOpen}>
+          <div className="flex min-w-0 flex-1 flex-col">
+            <header className="flex h-12 shrink-0 items-center gap-2 border-b px-3 md:hidden">
+              {/* the trigger is where focus returns when the sheet closes */}
+              <SheetTrigger asChild>
+                <Button variant="ghost" size="icon-sm">
+                  <PanelLeft aria-hidden />
+                  <span className="sr-only">Open navigation</span>
+                </Button>
+              </SheetTrigger>
+              <span className="font-semibold">Corvane</span>
+            </header>
+            <main className="min-h-0 flex-1 overflow-y-auto">{children}</main>
+          </div>
           <SheetContent side="left" showCloseButton={false} className="w-[84%] max-w-[320px] gap-0 p-0 sm:max-w-[320px]">
             <SheetTitle className="sr-only">Navigation</SheetTitle>
             <SheetDescription className="sr-only">Sidebar navigation and background task shortcuts.</SheetDescription>
