@@ -1,4 +1,4 @@
-import type { PreviewType } from "./stand-ins/file-types";
+import type { PreviewType } from "@/client/file-types";
 
 /** One object or folder as the list view, the gallery, the lightbox and the search pass it around. */
 export type BrowserItem = {

@@ -8,7 +8,7 @@ import { ApiError } from "@/client/api/request-json";
 import { deleteObjectVersion, listObjectVersions } from "@/client/api/versions";
 import { useBucketSettings } from "@/client/hooks/use-bucket-settings";
 import { useObjects } from "@/client/hooks/use-objects";
-import { DestructiveConfirmDialog } from "./stand-ins/destructive-confirm-dialog";
+import { DestructiveConfirmDialog } from "@/components/dashboard/confirm/destructive-confirm-dialog";
 import type { BrowserItem, SortField, ViewMode } from "./browser-item";
 import { isOldVersionRow } from "./browser-item";
 import { filterItems, nextSort, sortItems } from "./arrange-items";

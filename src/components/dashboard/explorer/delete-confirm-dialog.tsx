@@ -11,10 +11,11 @@ import {
   DESTRUCTIVE_CONFIRM_PHRASE,
   DESTRUCTIVE_CONFIRM_SCOPE,
   hasDestructiveConfirmBypass,
+  isConfirmPhrase,
   setDestructiveConfirmBypass,
   type RememberOption,
-} from "./stand-ins/confirm-bypass";
-import { DestructiveConfirmationSection } from "./stand-ins/destructive-confirmation-section";
+} from "@/client/confirm-bypass";
+import { DestructiveConfirmationSection } from "@/components/dashboard/confirm/destructive-confirmation-section";
 import { buildDeleteBody, byTypeLine, plural, type DeleteDryRunSummary, type DeleteItem } from "./delete-request";
 
 export type DeleteConfirmDialogProps = {
@@ -60,7 +61,7 @@ export function DeleteConfirmDialog({ open, onOpenChange, items, bucket, credent
       });
   }, [open, items, bucket, credentialId]);
 
-  const phraseTyped = typed.trim() === DESTRUCTIVE_CONFIRM_PHRASE;
+  const phraseTyped = isConfirmPhrase(typed);
   const canDelete = !deleting && !preview.calculating && (bypassSeen || phraseTyped);
 
   const confirm = async () => {

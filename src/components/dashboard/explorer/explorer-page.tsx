@@ -2,7 +2,7 @@
 
 import { useSearchParams } from "next/navigation";
 import { Spinner } from "@/components/ui/spinner";
-import { EmptyState } from "./stand-ins/empty-state";
+import { EmptyState } from "@/components/ui/empty-state";
 import { useBuckets } from "@/client/hooks/use-buckets";
 import { useCredentials } from "@/client/hooks/use-credentials";
 import { DashboardOverview } from "@/components/dashboard/overview/dashboard-overview";

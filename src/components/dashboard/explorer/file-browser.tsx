@@ -7,10 +7,10 @@ import { Badge } from "@/components/ui/badge";
 import { Button } from "@/components/ui/button";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from "@/components/ui/dropdown-menu";
 import { Skeleton } from "@/components/ui/skeleton";
-import { EmptyState } from "./stand-ins/empty-state";
-import { FileIcon } from "./stand-ins/file-icon";
-import { formatDate, formatSize } from "./stand-ins/format";
-import { isPreviewableExtension } from "./stand-ins/file-types";
+import { EmptyState } from "@/components/ui/empty-state";
+import { FileIcon } from "@/components/ui/file-icon";
+import { formatDate, formatSize } from "@/client/format";
+import { isPreviewableExtension } from "@/client/file-types";
 import { cn } from "@/lib/utils/cn";
 import { isOldVersionRow, type BrowserItem, type SortDirection, type SortField } from "./browser-item";
 

@@ -1,4 +1,4 @@
-import { getPreviewType } from "./stand-ins/file-types";
+import { getPreviewType } from "@/client/file-types";
 
 /** From the whole key: a dot in a folder name counts when the file name has none. */
 export function previewTypeOfKey(key: string) {

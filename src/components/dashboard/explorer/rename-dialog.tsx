@@ -12,10 +12,11 @@ import {
   DESTRUCTIVE_CONFIRM_PHRASE,
   DESTRUCTIVE_CONFIRM_SCOPE,
   hasDestructiveConfirmBypass,
+  isConfirmPhrase,
   setDestructiveConfirmBypass,
   type RememberOption,
-} from "./stand-ins/confirm-bypass";
-import { DestructiveConfirmationSection } from "./stand-ins/destructive-confirmation-section";
+} from "@/client/confirm-bypass";
+import { DestructiveConfirmationSection } from "@/components/dashboard/confirm/destructive-confirmation-section";
 import { findExistingKeys } from "./find-existing-keys";
 import { keyBaseName, refusedFolderRename, renamedKey, splitKeyName } from "./key-names";
 
@@ -52,7 +53,7 @@ export function RenameDialog({ open, onOpenChange, bucket, credentialId, current
 
   const targetKey = renamedKey(currentKey, isFolder, newName);
   const confirmingOverwrite = overwriteKey !== null && overwriteKey === targetKey;
-  const phraseTyped = typed.trim() === DESTRUCTIVE_CONFIRM_PHRASE;
+  const phraseTyped = isConfirmPhrase(typed);
   const canRename = !renaming && newName !== "" && (bypassSeen || phraseTyped);
 
   const submit = async (event: FormEvent) => {

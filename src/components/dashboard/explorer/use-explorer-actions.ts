@@ -8,7 +8,7 @@ import { QUERY_KEYS } from "@/client/api/query-keys";
 import { getDownloadTarget } from "@/client/api/download";
 import { moveObjects } from "@/client/api/move";
 import { syncBucket } from "@/client/api/sync";
-import { DESTRUCTIVE_CONFIRM_SCOPE, hasDestructiveConfirmBypass } from "./stand-ins/confirm-bypass";
+import { DESTRUCTIVE_CONFIRM_SCOPE, hasDestructiveConfirmBypass } from "@/client/confirm-bypass";
 import { downloadSequentially } from "./download-sequence";
 import { findExistingKeys, type BucketLocation } from "./find-existing-keys";
 import { keyBaseName } from "./key-names";

@@ -11,7 +11,7 @@ import { Skeleton } from "@/components/ui/skeleton";
 import { listTasks } from "@/client/api/tasks";
 import type { IndexOverview } from "@/client/api/types";
 import { useOverview } from "@/client/hooks/use-overview";
-import { formatDate, formatSize } from "@/components/dashboard/explorer/stand-ins/format";
+import { formatDate, formatSize } from "@/client/format";
 import { cn } from "@/lib/utils/cn";
 import { hasOngoingTransfer, isAutoRefreshDue, LAST_AUTO_SYNC_KEY } from "./auto-refresh";
 import { refreshPercent } from "./live-refresh";
