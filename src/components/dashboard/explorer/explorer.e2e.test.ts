@@ -178,7 +178,7 @@ describe("browsing a synced bucket", () => {
   it("keeps sort and view across a reload", async () => {
     const { page } = await openExplorer(bucket, "photos/");
     const sortBy = async (entry: string) => {
-      await page.getByRole("button", { name: "Sort" }).click();
+      await page.getByRole("button", { name: "Sort", exact: true }).click();
       await page.getByRole("menuitem", { name: new RegExp(`^${entry}`) }).click();
     };
     await sortBy("Name");
