@@ -121,7 +121,8 @@ export function BucketExplorer({ location }: { location: ExplorerLocation }) {
     [router, bucket, credentialId],
   );
 
-  const dialogOpen = uploadOpen || deleteOpen || newFolderOpen || renameTarget !== null || previewTarget !== null || actions.moveConfirmOpen;
+  const dialogOpen =
+    uploadOpen || deleteOpen || newFolderOpen || renameTarget !== null || previewTarget !== null || actions.moveConfirmOpen || actions.overwritePrompt !== null;
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {

@@ -41,7 +41,13 @@ export function DeleteConfirmDialog({ open, onOpenChange, items, bucket, credent
   // only the newest dry run may write its answer
   const runRef = useRef(0);
 
+  // a refetch hands the same selection over as new objects; only a different one asks again
+  const itemsKey = items.map((item) => `${item.isFolder ? "d" : "f"}:${item.key}`).join("\n");
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+
   useEffect(() => {
+    const items = itemsRef.current;
     const run = ++runRef.current;
     if (!open || items.length === 0) {
       setPreview(IDLE);
@@ -59,7 +65,7 @@ export function DeleteConfirmDialog({ open, onOpenChange, items, bucket, credent
       .catch(() => {
         if (runRef.current === run) setPreview({ calculating: false, summary: null, error: "Failed to load delete preview" });
       });
-  }, [open, items, bucket, credentialId]);
+  }, [open, itemsKey, bucket, credentialId]);
 
   const phraseTyped = isConfirmPhrase(typed);
   const canDelete = !deleting && !preview.calculating && (bypassSeen || phraseTyped);

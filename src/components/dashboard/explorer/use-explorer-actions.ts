@@ -174,10 +174,16 @@ export function useExplorerActions(location: BucketLocation | null, clearSelecti
     setPendingMoveAction(null);
   }, [pendingMoveAction]);
 
-  const changeMoveConfirmOpen = useCallback((open: boolean) => {
-    setMoveConfirmOpen(open);
-    if (!open) setPendingMoveAction(null);
-  }, []);
+  const changeMoveConfirmOpen = useCallback(
+    (open: boolean) => {
+      setMoveConfirmOpen(open);
+      if (open) return;
+      // a move declined behind a folder just made for it still leaves that folder to show
+      if (pendingMoveAction) void queryClient.invalidateQueries({ queryKey: QUERY_KEYS.objects });
+      setPendingMoveAction(null);
+    },
+    [queryClient, pendingMoveAction],
+  );
 
   return {
     moveProgress,

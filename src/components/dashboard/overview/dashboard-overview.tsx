@@ -244,8 +244,8 @@ export function DashboardOverview() {
                             href={href}
                             className="hover:underline"
                             onClick={(event) => {
+                              // the row's own click navigates
                               event.preventDefault();
-                              router.push(href);
                             }}
                           >
                             {row.bucket}
