@@ -276,7 +276,7 @@ describe("the versions view", () => {
 
     const { page } = await openExplorer(bucket);
     expect(await rowNames(page)).toEqual(["kept.txt"]);
-    await page.getByRole("button", { name: "Versions" }).click();
+    await page.getByRole("button", { name: "Versions", exact: true }).click();
     await page.getByText("Delete Marker").waitFor();
     expect(await rowNames(page)).toEqual(["gone.txt", "gone.txt", "kept.txt", "kept.txt"]);
     await expect(page.getByText("Current", { exact: true }).count()).resolves.toBe(1);

@@ -16,6 +16,18 @@ beforeAll(async () => {
   small = await createCephBucket({ prefix: "ui-ov-small", objects: { "notes.txt": "hello", "folder/": "" } });
 }, 300_000);
 
+/**
+ * The peer's accounts are shared by every test file of the run, whose buckets come and go;
+ * the page is shown only this file's two, as if the account held nothing else.
+ */
+async function onlyOwnBuckets(page: Page): Promise<void> {
+  await page.route("**/api/s3/buckets?all=true", async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { buckets?: { name: string }[] };
+    await route.fulfill({ response: answer, json: { buckets: (body.buckets ?? []).filter((bucket) => bucket.name === big || bucket.name === small) } });
+  });
+}
+
 const toastText = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text });
 
 /** Counts the sync requests the page sends and records every "Syncing i/n" line it shows. */
@@ -48,6 +60,7 @@ describe("the overview", () => {
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
     await page.evaluate(() => localStorage.removeItem("corvane:lastAutoSync"));
+    await onlyOwnBuckets(page);
     const { syncs } = await watchRefresh(page);
     const before = Date.now();
     await page.reload();
@@ -89,22 +102,30 @@ describe("the overview", () => {
   });
 
   it("starts by itself only when the last refresh is an hour old", async () => {
-    const recent = String(Date.now() - 59 * 60_000);
-    const fresh = await app.open({ path: "/dashboard", localStorage: { "corvane:lastAutoSync": recent } });
-    await figure(fresh.page, "Indexed Files").waitFor();
-    await fresh.page.waitForTimeout(1_500);
-    expect(await lastAutoSync(fresh.page)).toBe(recent);
+    const { page } = await app.open({ path: "/dashboard", localStorage: { "corvane:lastAutoSync": String(Date.now()) } });
+    await onlyOwnBuckets(page);
+    const showAged = async (ageMs: number) => {
+      const stamp = String(Date.now() - ageMs);
+      await page.evaluate((value) => localStorage.setItem("corvane:lastAutoSync", value), stamp);
+      await page.reload();
+      return stamp;
+    };
 
-    const old = String(Date.now() - 61 * 60_000);
-    const stale = await app.open({ path: "/dashboard", localStorage: { "corvane:lastAutoSync": old } });
-    await expect.poll(() => lastAutoSync(stale.page)).not.toBe(old);
-    await toastText(stale.page, "Auto refresh complete").waitFor({ timeout: 60_000 });
+    const recent = await showAged(59 * 60_000);
+    await figure(page, "Indexed Files").waitFor();
+    await page.waitForTimeout(1_500);
+    expect(await lastAutoSync(page)).toBe(recent);
+
+    const old = await showAged(61 * 60_000);
+    await expect.poll(() => lastAutoSync(page)).not.toBe(old);
+    await toastText(page, "Auto refresh complete").waitFor({ timeout: 60_000 });
   });
 
   it("refreshes by hand and reports a failing bucket without marking the refresh done", async () => {
     const { page } = await app.open({ path: "/dashboard", localStorage: { "corvane:lastAutoSync": String(Date.now()) } });
     await figure(page, "Indexed Files").waitFor();
-    // a bucket that the account lists but that is gone at the peer fails its sync
+    await onlyOwnBuckets(page);
+    // storage refuses no sync of a bucket that exists, so the refusal is the page's network's
     await page.route("**/api/s3/sync", async (route) => {
       const body = JSON.parse(route.request().postData() ?? "{}") as { bucket?: string };
       if (body.bucket === small) await route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "Failed to sync metadata" }) });
