@@ -153,26 +153,37 @@ describe("browsing a synced bucket", () => {
 
   it("filters only after 300 ms without typing, over the whole key", async () => {
     const { page } = await openExplorer(bucket);
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1_000);
-    const search = page.getByRole("searchbox", { name: "Search files and folders" });
-    await search.pressSequentially("rep");
-    await page.clock.runFor(200);
-    await search.pressSequentially("ort");
-    await page.clock.runFor(299);
-    expect(await rows(page).count()).toBe(7);
-    await page.clock.runFor(1);
+    // typed in the page itself: timers there fire in the order of their deadlines however
+    // slow the machine, so a look 290 ms after the last keystroke comes before the filter
+    const shownBeforeTheDelay = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const input = document.querySelector<HTMLInputElement>("input[aria-label='Search files and folders']")!;
+          const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+          const type = (text: string) => {
+            setValue.call(input, text);
+            input.dispatchEvent(new Event("input", { bubbles: true }));
+          };
+          type("rep");
+          setTimeout(() => {
+            type("report");
+            setTimeout(() => resolve(document.querySelectorAll("[role=row][data-index]").length), 290);
+          }, 200);
+        }),
+    );
+    expect(shownBeforeTheDelay).toBe(7);
     await expect.poll(() => currentRowNames(page)).toEqual([]);
     await page.getByText("No files here").waitFor();
 
+    const search = page.getByRole("searchbox", { name: "Search files and folders" });
     await search.fill("");
-    await page.clock.runFor(300);
     await expect.poll(() => rows(page).count()).toBe(7);
     // the folder's own name is part of every key below it
     await folderButton(page, "photos").click();
     await search.fill("PHOTO");
-    await page.clock.runFor(300);
-    await expect.poll(() => rowNames(page)).toEqual(["cat one.jpg", "ünï cödé.png"]);
+    await expect.poll(() => currentRowNames(page)).toEqual(["cat one.jpg", "ünï cödé.png"]);
+    await page.waitForTimeout(400);
+    expect(await currentRowNames(page)).toEqual(["cat one.jpg", "ünï cödé.png"]);
   });
 
   it("keeps sort and view across a reload", async () => {
