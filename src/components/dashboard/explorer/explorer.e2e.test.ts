@@ -204,11 +204,11 @@ describe("browsing a synced bucket", () => {
     const stored = await page.evaluate(() => [localStorage.getItem("corvane:sortBy"), localStorage.getItem("corvane:sortDir")]);
     expect(stored).toEqual(["size", "desc"]);
 
-    await page.getByRole("button", { name: "Gallery" }).click();
+    await page.getByRole("button", { name: "Gallery", exact: true }).click();
     await page.reload();
     await page.getByText("The gallery view is not available in this build yet.").waitFor();
-    await expect(page.getByRole("button", { name: "Gallery" }).getAttribute("aria-pressed")).resolves.toBe("true");
-    await page.getByRole("button", { name: "List" }).click();
+    await expect(page.getByRole("button", { name: "Gallery", exact: true }).getAttribute("aria-pressed")).resolves.toBe("true");
+    await page.getByRole("button", { name: "List", exact: true }).click();
     await rows(page).first().waitFor();
   });
 
@@ -226,7 +226,7 @@ describe("browsing a synced bucket", () => {
     await expect(count()).resolves.toBe("2 items selected");
 
     // Space toggles, arrows move between rows, Shift+Space extends from the anchor
-    await toolbar.getByRole("button", { name: "Clear selection" }).click();
+    await toolbar.getByRole("button", { name: "Clear selection", exact: true }).click();
     await checkbox(page, names[0]).focus();
     await page.keyboard.press("Space");
     await page.keyboard.press("ArrowDown");
@@ -246,7 +246,7 @@ describe("browsing a synced bucket", () => {
     await expect(count()).resolves.toBe("7 items selected");
     await page.keyboard.press("Control+a");
     await expect(count()).resolves.toBe("7 items selected");
-    await toolbar.getByRole("button", { name: "Clear selection" }).click();
+    await toolbar.getByRole("button", { name: "Clear selection", exact: true }).click();
 
     const search = page.getByRole("searchbox", { name: "Search files and folders" });
     await search.fill("text in the box");
@@ -261,15 +261,15 @@ describe("browsing a synced bucket", () => {
     await checkbox(page, "ünï cödé.png").click();
     const downloads: string[] = [];
     page.on("download", (download) => downloads.push(download.suggestedFilename()));
-    await page.getByRole("toolbar", { name: "Selection" }).getByRole("button", { name: "Download" }).click();
+    await page.getByRole("toolbar", { name: "Selection" }).getByRole("button", { name: "Download", exact: true }).click();
     await expect.poll(() => downloads.length).toBe(2);
     expect(downloads).toEqual(["cat one.jpg", "ünï cödé.png"]);
 
     // a folder-only selection has nothing to download
-    await page.getByRole("button", { name: "Clear selection" }).click();
+    await page.getByRole("button", { name: "Clear selection", exact: true }).click();
     await page.goto(`${app.server.baseUrl}${explorerPath(bucket)}`);
     await checkbox(page, "docs").click();
-    await page.getByRole("toolbar", { name: "Selection" }).getByRole("button", { name: "Download" }).click();
+    await page.getByRole("toolbar", { name: "Selection" }).getByRole("button", { name: "Download", exact: true }).click();
     await toastText(page, "Select at least one file to download").waitFor();
   });
 });
@@ -296,7 +296,7 @@ describe("the versions view", () => {
     await expect(page.getByRole("checkbox", { name: /^Select (gone|kept)\.txt$/ }).count()).resolves.toBe(1);
 
     const oldKept = rows(page).filter({ hasText: "Old Version" }).filter({ hasText: "kept.txt" });
-    await oldKept.getByRole("button", { name: "Actions for kept.txt" }).click();
+    await oldKept.getByRole("button", { name: "Actions for kept.txt", exact: true }).click();
     await page.getByRole("menuitem", { name: "Permanently Delete" }).click();
     await toastText(page, "Version deleted").waitFor();
     await expect.poll(() => rows(page).filter({ hasText: "kept.txt" }).count()).toBe(1);
@@ -328,10 +328,10 @@ describe("changing objects", () => {
   it("creates a folder with the name as typed, and shows an HTML name as text in the toast", async () => {
     const { page } = await openExplorer(bucket);
     for (const name of ["fresh stuff", "<img src=y onerror=window.__xss=3>"]) {
-      await page.getByRole("button", { name: "New Folder" }).click();
+      await page.getByRole("button", { name: "New Folder", exact: true }).click();
       const dialog = page.getByRole("dialog", { name: "New Folder" });
       await dialog.getByLabel("Folder name").fill(name);
-      await dialog.getByRole("button", { name: "Create" }).click();
+      await dialog.getByRole("button", { name: "Create", exact: true }).click();
       await toastText(page, `Folder "${name}" created`).waitFor();
       await dialog.waitFor({ state: "detached" });
       await folderButton(page, name).waitFor();
@@ -344,13 +344,13 @@ describe("changing objects", () => {
     const { page } = await openExplorer(bucket, "docs/");
     await checkbox(page, "old").click();
     await checkbox(page, "report.txt").click();
-    await page.getByRole("toolbar", { name: "Selection" }).getByRole("button", { name: "Delete" }).click();
+    await page.getByRole("toolbar", { name: "Selection" }).getByRole("button", { name: "Delete", exact: true }).click();
     const dialog = page.getByRole("dialog", { name: "Are you sure?" });
     await dialog.getByText("This will delete 1 selected folder and 1 selected file.").waitFor();
     await dialog.getByText("Indexed impact: 3 files and 1 folder marker.").waitFor();
     await dialog.getByText("By type: document (3)").waitFor();
     await dialog.getByText("docs/old/: 2 files").waitFor();
-    const deleteButton = dialog.getByRole("button", { name: "Delete" });
+    const deleteButton = dialog.getByRole("button", { name: "Delete", exact: true });
     expect(await deleteButton.isDisabled()).toBe(true);
     await expectAxeClean(page, "the delete dialog");
     await saveScreenshot(page, `${SHOTS}/delete-dialog`);
@@ -378,12 +378,12 @@ describe("changing objects", () => {
     };
 
     let dialog = await rename("notes.md", "renamed notes.md");
-    await dialog.getByRole("button", { name: "Rename" }).click();
+    await dialog.getByRole("button", { name: "Rename", exact: true }).click();
     await toastText(page, "Renamed successfully").waitFor();
     await dialog.waitFor({ state: "detached" });
 
     dialog = await rename("sub", "moved");
-    await dialog.getByRole("button", { name: "Rename" }).click();
+    await dialog.getByRole("button", { name: "Rename", exact: true }).click();
     await toastText(page, "Renamed successfully").nth(1).waitFor();
     await dialog.waitFor({ state: "detached" });
     const keys = await storedKeys(raw, bucket, "docs/");
@@ -392,16 +392,16 @@ describe("changing objects", () => {
     expect(keys.filter((key) => key.startsWith("docs/sub/"))).toEqual([]);
 
     dialog = await rename("moved", "moved/inner");
-    await dialog.getByRole("button", { name: "Rename" }).click();
+    await dialog.getByRole("button", { name: "Rename", exact: true }).click();
     await toastText(page, "A folder cannot be renamed into itself").waitFor();
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
 
     dialog = await rename("one.txt", "two.txt");
-    await dialog.getByRole("button", { name: "Rename" }).click();
+    await dialog.getByRole("button", { name: "Rename", exact: true }).click();
     await dialog.getByText('A file named "two.txt" already exists').waitFor();
     expect(await storedKeys(raw, bucket, "docs/")).toEqual(expect.arrayContaining(["docs/one.txt", "docs/two.txt"]));
-    await dialog.getByRole("button", { name: "Overwrite" }).click();
+    await dialog.getByRole("button", { name: "Overwrite", exact: true }).click();
     await toastText(page, "Renamed successfully").nth(2).waitFor();
     const after = await storedKeys(raw, bucket, "docs/");
     expect(after).toContain("docs/two.txt");
@@ -413,11 +413,11 @@ describe("changing objects", () => {
     const { page } = await openExplorer(bucket);
     const statusTexts = await recordStatusTexts(page);
     for (const name of ["target", "a1.txt", "a2.txt", "a3.txt"]) await checkbox(page, name).click();
-    await page.getByRole("button", { name: "Move to Folder" }).click();
+    await page.getByRole("button", { name: "Move to Folder", exact: true }).click();
     const confirm = page.getByRole("alertdialog", { name: "Confirm move operation" }).or(page.getByRole("dialog", { name: "Confirm move operation" }));
     await confirm.waitFor();
     await confirm.getByRole("textbox").fill("I confirm");
-    await confirm.getByRole("button", { name: "Move Objects" }).click();
+    await confirm.getByRole("button", { name: "Move Objects", exact: true }).click();
     await toastText(page, "Moved 3 item(s)").waitFor();
     const texts = await statusTexts();
     expect(texts.some((text) => text.includes("Moving items...") && text.includes("/3 · a"))).toBe(true);
@@ -430,12 +430,12 @@ describe("changing objects", () => {
     await toastText(page, "Synced").first().waitFor();
     await checkbox(page, "target").click();
     await checkbox(page, "a1.txt").click();
-    await page.getByRole("button", { name: "Move to Folder" }).click();
+    await page.getByRole("button", { name: "Move to Folder", exact: true }).click();
     await confirm.getByRole("textbox").fill("I confirm");
-    await confirm.getByRole("button", { name: "Move Objects" }).click();
+    await confirm.getByRole("button", { name: "Move Objects", exact: true }).click();
     const replace = page.getByRole("alertdialog", { name: "Replace existing items?" });
     await replace.getByText("a1.txt").waitFor();
-    await replace.getByRole("button", { name: "Cancel" }).click();
+    await replace.getByRole("button", { name: "Cancel", exact: true }).click();
     await toastText(page, "Move canceled: nothing was overwritten").waitFor();
     expect(await storedKeys(raw, bucket)).toContain("a1.txt");
   });
@@ -451,10 +451,10 @@ describe("a move that meets the rate limit", () => {
     const statusTexts = await recordStatusTexts(page);
     await page.locator("body").click({ position: { x: 5, y: 5 } });
     await page.keyboard.press("Control+a");
-    await page.getByRole("button", { name: "Move to Folder" }).click();
+    await page.getByRole("button", { name: "Move to Folder", exact: true }).click();
     const confirm = page.getByRole("dialog", { name: "Confirm move operation" });
     await confirm.getByRole("textbox").fill("I confirm");
-    await confirm.getByRole("button", { name: "Move Objects" }).click();
+    await confirm.getByRole("button", { name: "Move Objects", exact: true }).click();
     await toastText(page, "Moved 36 item(s)").waitFor({ timeout: 180_000 });
     const texts = await statusTexts();
     expect(texts.some((text) => text.includes("rate limited, retrying in"))).toBe(true);
@@ -497,7 +497,7 @@ describe("a big folder", () => {
     await page.keyboard.press("Space");
     await expect(count()).resolves.toBe("4999 items selected");
 
-    await page.getByRole("button", { name: "Clear selection" }).click();
+    await page.getByRole("button", { name: "Clear selection", exact: true }).click();
     await page.getByRole("checkbox", { name: "Select all" }).click();
     await expect(count()).resolves.toBe("5000 items selected");
     expect(await rows(page).count()).toBeLessThan(100);
