@@ -47,19 +47,20 @@ export type OpenWindowOptions = {
  * Opens a window the way the desktop host does: a new context (no cookies, no
  * storage), `/launch?token=...`, which sets the session cookie and redirects to
  * /dashboard. Storage seeded through `localStorage` is written on the origin
- * before the first page script.
+ * before the first page script, beside a fresh `corvane:lastAutoSync`.
  */
 export async function openAppWindow(browser: Browser, server: AppServer, options: OpenWindowOptions = {}): Promise<AppWindow> {
   const context = await browser.newContext({ viewport: options.viewport ?? WIDE_VIEWPORT, colorScheme: options.colorScheme ?? "light" });
-  if (options.localStorage) {
-    const entries = options.localStorage;
-    await context.addInitScript((seed: Record<string, string>) => {
-      const marker = "corvane-test:seeded";
-      if (window.sessionStorage.getItem(marker)) return;
-      for (const [key, value] of Object.entries(seed)) window.localStorage.setItem(key, value);
-      window.sessionStorage.setItem(marker, "1");
-    }, entries);
-  }
+  // the overview on /dashboard syncs every bucket of the account by itself on a first showing;
+  // the peer's accounts hold the buckets of every test file of the run, so windows start as
+  // if that had just happened (a test of the automatic refresh overrides or removes it)
+  const entries = { "corvane:lastAutoSync": String(Date.now()), ...options.localStorage };
+  await context.addInitScript((seed: Record<string, string>) => {
+    const marker = "corvane-test:seeded";
+    if (window.sessionStorage.getItem(marker)) return;
+    for (const [key, value] of Object.entries(seed)) window.localStorage.setItem(key, value);
+    window.sessionStorage.setItem(marker, "1");
+  }, entries);
   const page = await context.newPage();
   await page.goto(`${server.baseUrl}${LAUNCH_PATH}?token=${encodeURIComponent(server.token)}`);
   await page.waitForURL(`${server.baseUrl}/dashboard`);
