@@ -5,7 +5,7 @@ import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectsCommand, ListObj
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { LAUNCH_PATH, startAppServer, type AppServer, type AppServerOptions } from "./app-server";
-import { faultWhen, startFaultProxy, type FaultProxy } from "./fault-proxy";
+import { faultWhen, startFaultProxy, type FaultProxy, type FaultRule } from "./fault-proxy";
 import { newBucketName, rawS3Client, s3Peer } from "./s3-peers";
 
 // Debian's own build; tests never download a browser.
@@ -47,19 +47,20 @@ export type OpenWindowOptions = {
  * Opens a window the way the desktop host does: a new context (no cookies, no
  * storage), `/launch?token=...`, which sets the session cookie and redirects to
  * /dashboard. Storage seeded through `localStorage` is written on the origin
- * before the first page script.
+ * before the first page script, beside a fresh `corvane:lastAutoSync`.
  */
 export async function openAppWindow(browser: Browser, server: AppServer, options: OpenWindowOptions = {}): Promise<AppWindow> {
   const context = await browser.newContext({ viewport: options.viewport ?? WIDE_VIEWPORT, colorScheme: options.colorScheme ?? "light" });
-  if (options.localStorage) {
-    const entries = options.localStorage;
-    await context.addInitScript((seed: Record<string, string>) => {
-      const marker = "corvane-test:seeded";
-      if (window.sessionStorage.getItem(marker)) return;
-      for (const [key, value] of Object.entries(seed)) window.localStorage.setItem(key, value);
-      window.sessionStorage.setItem(marker, "1");
-    }, entries);
-  }
+  // the overview on /dashboard syncs every bucket of the account by itself on a first showing;
+  // the peer's accounts hold the buckets of every test file of the run, so windows start as
+  // if that had just happened (a test of the automatic refresh overrides or removes it)
+  const entries = { "corvane:lastAutoSync": String(Date.now()), ...options.localStorage };
+  await context.addInitScript((seed: Record<string, string>) => {
+    const marker = "corvane-test:seeded";
+    if (window.sessionStorage.getItem(marker)) return;
+    for (const [key, value] of Object.entries(seed)) window.localStorage.setItem(key, value);
+    window.sessionStorage.setItem(marker, "1");
+  }, entries);
   const page = await context.newPage();
   await page.goto(`${server.baseUrl}${LAUNCH_PATH}?token=${encodeURIComponent(server.token)}`);
   await page.waitForURL(`${server.baseUrl}/dashboard`);
@@ -151,13 +152,18 @@ export async function removeCephBucket(bucket: string, accountIndex: 0 | 1 = 0):
  */
 export async function startScopedCephEndpoint(prefix: string): Promise<FaultProxy> {
   const proxy = await startFaultProxy(s3Peer("ceph").endpoint);
+  proxy.setRule(scopedListingRule(prefix));
+  return proxy;
+}
+
+/** The bucket-listing filter of `startScopedCephEndpoint`, for a test that adds its own faults beside it. */
+export function scopedListingRule(prefix: string): FaultRule {
   const keepOwn = (body: string) =>
     body.replace(/<Bucket>[\s\S]*?<\/Bucket>/g, (entry) => {
       const name = /<Name>([^<]*)<\/Name>/.exec(entry)?.[1] ?? "";
       return name.startsWith(prefix) ? entry : "";
     });
-  proxy.setRule(faultWhen((req) => req.method === "GET" && req.path === "/", { kind: "rewrite", rewrite: keepOwn }));
-  return proxy;
+  return faultWhen((req) => req.method === "GET" && req.path === "/", { kind: "rewrite", rewrite: keepOwn });
 }
 
 export type AxeViolation = { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] };

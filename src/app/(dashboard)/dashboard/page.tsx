@@ -1,13 +1,11 @@
 import { Suspense } from "react";
-import { UploadStandIn } from "@/components/dashboard/uploads/upload-stand-in";
+import { ExplorerPage } from "@/components/dashboard/explorer/explorer-page";
 
 export default function DashboardPage() {
+  // the explorer reads its place from the address, which is only known in the window
   return (
-    <div className="mx-auto w-full max-w-6xl space-y-6 p-6">
-      <h1 className="text-2xl font-semibold">Overview</h1>
-      <Suspense>
-        <UploadStandIn />
-      </Suspense>
-    </div>
+    <Suspense>
+      <ExplorerPage />
+    </Suspense>
   );
 }

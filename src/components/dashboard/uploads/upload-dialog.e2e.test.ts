@@ -133,8 +133,10 @@ describe("upload dialog", () => {
     expect(await peerSha(bucket, "inbox/b.bin")).toBe(b.sha);
     await dialog.getByRole("button", { name: "Continue" }).click();
     await dialog.waitFor({ state: "hidden" });
-    const listing = page.getByRole("list", { name: "Folder contents" });
-    await expect.poll(() => listing.getByRole("listitem").allTextContents()).toEqual(["inbox/docs/", "inbox/a.txt", "inbox/b.bin", "inbox/dropped.txt"]);
+    // the explorer lists the folder again after the run: folders first, each row's name as drawn
+    const names = () =>
+      page.locator("[role=row][data-index]").evaluateAll((rows) => rows.map((row) => row.querySelectorAll("[role=cell]")[1]?.querySelector("span.truncate")?.textContent ?? ""));
+    await expect.poll(names).toEqual(["docs", "a.txt", "b.bin", "dropped.txt"]);
   });
 
   it("adds the CORS rule for the page's origin when the browser refuses the first PUT", async () => {

@@ -1,0 +1,325 @@
+"use client";
+
+import { useQuery } from "@tanstack/react-query";
+import { useRouter } from "next/navigation";
+import { useCallback, useEffect, useMemo, useState } from "react";
+import { toast } from "sonner";
+import { ApiError } from "@/client/api/request-json";
+import { deleteObjectVersion, listObjectVersions } from "@/client/api/versions";
+import { useBucketSettings } from "@/client/hooks/use-bucket-settings";
+import { useObjects } from "@/client/hooks/use-objects";
+import { DestructiveConfirmDialog } from "@/components/dashboard/confirm/destructive-confirm-dialog";
+import type { BrowserItem, SortField, ViewMode } from "./browser-item";
+import { isOldVersionRow } from "./browser-item";
+import { filterItems, nextSort, sortItems } from "./arrange-items";
+import { DeleteConfirmDialog } from "./delete-confirm-dialog";
+import { explorerHref, type ExplorerLocation } from "./explorer-address";
+import { UploadDialog } from "@/components/dashboard/uploads/upload-dialog";
+import { FilePreviewSlot, GallerySlot } from "./explorer-slots";
+import { FileBrowser } from "./file-browser";
+import { keyBaseName } from "./key-names";
+import { MoveProgressCard } from "./move-progress-card";
+import { MultiSelectToolbar } from "./multi-select-toolbar";
+import { NewFolderDialog } from "./new-folder-dialog";
+import { listOpenAction } from "./open-item";
+import { OverwriteConfirmDialog } from "./overwrite-confirm-dialog";
+import { RenameDialog } from "./rename-dialog";
+import { dropHiddenAnchor, EMPTY_SELECTION, selectAll, selectOnly, toggleSelectAll, toggleSelection, type SelectionState } from "./selection";
+import { Topbar } from "./topbar";
+import { useExplorerActions } from "./use-explorer-actions";
+import { useExplorerPreferences } from "./use-explorer-preferences";
+import { mergeVersions } from "./versions-rows";
+import type { MovableItem } from "./move-plan";
+
+type RenameTarget = { key: string; isFolder: boolean };
+type PreviewTarget = { key: string; size: number; lastModified: string };
+
+const NO_ITEMS: BrowserItem[] = [];
+
+function isTypingTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target.tagName === "INPUT" || target.tagName === "TEXTAREA" || target.tagName === "SELECT";
+}
+
+function toMovable(item: BrowserItem): MovableItem {
+  return { key: item.key, isFolder: item.isFolder };
+}
+
+/** The file explorer of one folder level of one bucket. The address is its only navigation state. */
+export function BucketExplorer({ location }: { location: ExplorerLocation }) {
+  const { bucket, prefix, credentialId } = location;
+  const router = useRouter();
+  const [preferences, setPreferences] = useExplorerPreferences();
+  const { viewMode, sortBy, sortDir } = preferences;
+  const [selection, setSelection] = useState<SelectionState>(EMPTY_SELECTION);
+  const [searchText, setSearchText] = useState("");
+  const [showVersions, setShowVersions] = useState(false);
+  const [uploadOpen, setUploadOpen] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [newFolderOpen, setNewFolderOpen] = useState(false);
+  const [renameTarget, setRenameTarget] = useState<RenameTarget | null>(null);
+  const [previewTarget, setPreviewTarget] = useState<PreviewTarget | null>(null);
+  const [pendingMoveItems, setPendingMoveItems] = useState<MovableItem[] | null>(null);
+
+  const clearSelection = useCallback(() => setSelection(EMPTY_SELECTION), []);
+  const bucketLocation = useMemo(() => ({ bucket, credentialId }), [bucket, credentialId]);
+  const actions = useExplorerActions(bucketLocation, clearSelection);
+
+  // a new place or view starts with nothing selected and no dialog of the old one
+  useEffect(() => {
+    setSelection(EMPTY_SELECTION);
+    setPreviewTarget(null);
+  }, [bucket, prefix, credentialId, viewMode]);
+
+  const listing = useObjects(bucket, prefix, credentialId);
+  const settings = useBucketSettings(bucket, credentialId);
+  const versioningStatus = settings.data?.settings?.versioning?.status;
+  const isVersioned = versioningStatus === "enabled" || versioningStatus === "suspended";
+
+  const versions = useQuery({
+    queryKey: ["versions-list", bucket, prefix, credentialId ?? ""],
+    queryFn: ({ signal }) => listObjectVersions({ bucket, limit: 500, prefix: prefix || undefined, credentialId }, signal),
+    enabled: showVersions && isVersioned,
+  });
+
+  const listRows = useMemo(() => {
+    const data = listing.data;
+    if (!data) return NO_ITEMS;
+    const folders: BrowserItem[] = (data.folders ?? []).map((entry) => ({
+      key: entry.key,
+      size: entry.size,
+      lastModified: entry.lastModified,
+      isFolder: true,
+      fileCount: entry.fileCount,
+      totalSize: entry.totalSize,
+    }));
+    const files: BrowserItem[] = (data.files ?? []).map((entry) => ({ key: entry.key, size: entry.size, lastModified: entry.lastModified, isFolder: false }));
+    const base = folders.concat(files);
+    const merged = showVersions && isVersioned && versions.data?.versions ? mergeVersions(base, versions.data.versions) : base;
+    return sortItems(filterItems(merged, searchText), sortBy, sortDir);
+  }, [listing.data, showVersions, isVersioned, versions.data, searchText, sortBy, sortDir]);
+
+  const galleryItems = NO_ITEMS;
+  const visibleItems = viewMode === "list" ? listRows : galleryItems;
+  const visibleKeys = useMemo(() => visibleItems.map((item) => item.key), [visibleItems]);
+  const visibleKeySet = useMemo(() => new Set(visibleKeys), [visibleKeys]);
+
+  useEffect(() => {
+    setSelection((current) => dropHiddenAnchor(current, visibleKeySet));
+  }, [visibleKeySet]);
+
+  const selectedItems = useMemo(
+    () => (selection.keys.size === 0 ? NO_ITEMS : visibleItems.filter((item) => !isOldVersionRow(item) && selection.keys.has(item.key))),
+    [visibleItems, selection.keys],
+  );
+  const deleteItems = useMemo(() => selectedItems.map(toMovable), [selectedItems]);
+
+  const navigateToPrefix = useCallback(
+    (nextPrefix: string) => {
+      router.push(explorerHref({ bucket, prefix: nextPrefix, credentialId }));
+      setSelection(EMPTY_SELECTION);
+    },
+    [router, bucket, credentialId],
+  );
+
+  const dialogOpen =
+    uploadOpen || deleteOpen || newFolderOpen || renameTarget !== null || previewTarget !== null || actions.moveConfirmOpen || actions.overwritePrompt !== null;
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== "a") return;
+      if (isTypingTarget(event.target) || dialogOpen) return;
+      event.preventDefault();
+      setSelection(selectAll(visibleKeys));
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [visibleKeys, dialogOpen]);
+
+  const onSort = (field: SortField) => {
+    const next = nextSort({ field: sortBy, direction: sortDir }, field);
+    setPreferences((current) => ({ ...current, sortBy: next.field, sortDir: next.direction }));
+  };
+
+  const previewListItem = (item: BrowserItem) => {
+    const action = listOpenAction(item);
+    if (action === "preview") setPreviewTarget({ key: item.key, size: item.size, lastModified: item.lastModified });
+    else if (action === "download") void actions.downloadObjects([item.key]);
+  };
+
+  const deleteVersionRow = async (key: string, versionId: string) => {
+    try {
+      await deleteObjectVersion({ bucket, credentialId, key, versionId });
+      toast.success("Version deleted");
+      void versions.refetch();
+    } catch (error) {
+      toast.error(error instanceof ApiError ? (error.error ?? "Failed to delete version") : error instanceof Error ? error.message : "Failed to delete version");
+    }
+  };
+
+  const downloadSelection = () => {
+    const keys =
+      viewMode === "gallery"
+        ? galleryItems.filter((item) => !item.isFolder && selection.keys.has(item.key)).map((item) => item.key)
+        : [...selection.keys].filter((key) => !key.endsWith("/"));
+    if (keys.length === 0) {
+      toast.error("Select at least one file to download");
+      return;
+    }
+    void actions.downloadObjects(keys);
+  };
+
+  const moveSelectionIntoSelectedFolder = () => {
+    if (actions.isMoveRunning()) return;
+    const folders = selectedItems.filter((item) => item.isFolder);
+    if (folders.length !== 1) {
+      toast.error("Select exactly one destination folder");
+      return;
+    }
+    const destination = folders[0].key;
+    const others = selectedItems.filter((item) => item.key !== destination).map(toMovable);
+    if (others.length === 0) {
+      toast.error("Select at least one item to move into the folder");
+      return;
+    }
+    void actions.runWithMoveConfirmation(async () => {
+      await actions.moveItemsIntoFolder(others, destination, (moved) => `Moved ${moved} item(s)`);
+    });
+  };
+
+  const onFolderCreated = async (folderKey: string) => {
+    const waiting = pendingMoveItems;
+    if (waiting && waiting.length > 0) {
+      await actions.runWithMoveConfirmation(async () => {
+        const moved = await actions.moveItemsIntoFolder(waiting, folderKey, (count) => `Moved ${count} item(s) to ${keyBaseName(folderKey)}`);
+        if (moved) setPendingMoveItems(null);
+      });
+    } else {
+      await actions.syncAfterChange();
+    }
+    setPendingMoveItems(null);
+  };
+
+  const syncFromTopbar = () => {
+    actions.syncCurrentBucket(true).catch(() => toast.error("Sync failed"));
+  };
+
+  return (
+    <div className="flex h-full min-h-0 flex-col">
+      <Topbar
+        bucket={bucket}
+        prefix={prefix}
+        credentialId={credentialId}
+        onSearch={setSearchText}
+        onUpload={() => setUploadOpen(true)}
+        onSync={syncFromTopbar}
+        onCreateFolder={() => {
+          setPendingMoveItems(null);
+          setNewFolderOpen(true);
+        }}
+        onSort={onSort}
+        sortBy={sortBy}
+        sortDir={sortDir}
+        viewMode={viewMode}
+        onViewModeChange={(mode: ViewMode) => setPreferences((current) => ({ ...current, viewMode: mode }))}
+        showVersions={showVersions}
+        onShowVersionsChange={isVersioned ? setShowVersions : undefined}
+      />
+      <MultiSelectToolbar
+        selectedCount={selection.keys.size}
+        onDownload={downloadSelection}
+        onDelete={() => setDeleteOpen(true)}
+        onClear={clearSelection}
+        onCreateFolder={() => {
+          setPendingMoveItems(selectedItems.map(toMovable));
+          setNewFolderOpen(true);
+        }}
+        onMoveToSelectedFolder={viewMode === "list" ? moveSelectionIntoSelectedFolder : undefined}
+        selectionHint={viewMode === "gallery" ? "Move-to-selected-folder is available in list mode." : undefined}
+      />
+      {viewMode === "gallery" ? (
+        <GallerySlot />
+      ) : (
+        <FileBrowser
+          prefix={prefix}
+          files={listRows}
+          isLoading={listing.isLoading}
+          selectedKeys={selection.keys}
+          onSelect={(item, { shiftKey }) => setSelection((current) => toggleSelection(current, item.key, shiftKey, visibleKeys))}
+          onSelectAll={() => setSelection((current) => toggleSelectAll(current, visibleKeys))}
+          onNavigate={(item) => navigateToPrefix(item.key)}
+          onRename={(item) => setRenameTarget({ key: item.key, isFolder: item.isFolder })}
+          onDelete={(item) => {
+            setSelection(selectOnly(item.key));
+            setDeleteOpen(true);
+          }}
+          onDownload={(item) => void actions.downloadObjects([item.key])}
+          onPreview={previewListItem}
+          showVersions={showVersions && isVersioned}
+          onDeleteVersion={(key, versionId) => void deleteVersionRow(key, versionId)}
+        />
+      )}
+
+      <UploadDialog
+        open={uploadOpen}
+        onOpenChange={setUploadOpen}
+        bucket={bucket}
+        credentialId={credentialId}
+        prefix={prefix}
+        onUploadComplete={actions.syncAfterChange}
+      />
+      <DeleteConfirmDialog
+        open={deleteOpen}
+        onOpenChange={setDeleteOpen}
+        items={deleteItems}
+        bucket={bucket}
+        credentialId={credentialId}
+        onDeleteComplete={actions.syncAfterChange}
+      />
+      {previewTarget ? (
+        <FilePreviewSlot
+          fileKey={previewTarget.key}
+          fileName={keyBaseName(previewTarget.key)}
+          size={previewTarget.size}
+          bucket={bucket}
+          credentialId={credentialId}
+          onDownload={() => void actions.downloadObjects([previewTarget.key])}
+          onClose={() => setPreviewTarget(null)}
+        />
+      ) : null}
+      {renameTarget ? (
+        <RenameDialog
+          key={renameTarget.key}
+          open
+          onOpenChange={(open) => (!open ? setRenameTarget(null) : undefined)}
+          bucket={bucket}
+          credentialId={credentialId}
+          currentKey={renameTarget.key}
+          isFolder={renameTarget.isFolder}
+          onRenameComplete={actions.syncAfterChange}
+        />
+      ) : null}
+      <NewFolderDialog
+        open={newFolderOpen}
+        onOpenChange={(open) => {
+          setNewFolderOpen(open);
+          if (!open) setPendingMoveItems(null);
+        }}
+        bucket={bucket}
+        credentialId={credentialId}
+        prefix={prefix}
+        onCreateComplete={onFolderCreated}
+      />
+      <DestructiveConfirmDialog
+        open={actions.moveConfirmOpen}
+        onOpenChange={actions.changeMoveConfirmOpen}
+        title="Confirm move operation"
+        description="Moving objects deletes them from the source location after copy."
+        actionLabel="Move Objects"
+        onConfirm={actions.confirmPendingMove}
+      />
+      <OverwriteConfirmDialog prompt={actions.overwritePrompt} />
+      <MoveProgressCard state={actions.moveProgress} />
+    </div>
+  );
+}

@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { keyBaseName, refusedFolderRename, renamedKey, RENAME_INTO_ITSELF, RENAME_ONTO_PARENT, splitKeyName } from "./key-names";
+
+describe("key names", () => {
+  it.each([
+    ["docs/reports/", "reports", "reports", "docs/"],
+    ["docs/a.txt", "a.txt", "a.txt", "docs/"],
+    ["top/", "top", "top", ""],
+    ["/", "/", "", ""],
+  ])("%s", (key, base, name, parentPrefix) => {
+    expect(keyBaseName(key)).toBe(base);
+    expect(splitKeyName(key)).toEqual({ name, parentPrefix });
+  });
+
+  it.each([
+    ["docs/report.txt", false, "final.txt", "docs/final.txt"],
+    ["docs/old/", true, "new", "docs/new/"],
+    ["top/", true, "base", "base/"],
+    ["a.txt", false, " spaced ", " spaced "],
+    ["docs/a.txt", false, "deeper/b.txt", "docs/deeper/b.txt"],
+  ])("renaming %s (folder %s) to %j gives %j", (key, isFolder, name, expected) => {
+    expect(renamedKey(key, isFolder, name)).toBe(expected);
+  });
+});
+
+describe("refusedFolderRename", () => {
+  it.each([
+    ["docs/old/", "docs/old/inner/", RENAME_INTO_ITSELF],
+    ["docs/old/", "docs/", RENAME_ONTO_PARENT],
+    ["docs/old/", "", RENAME_ONTO_PARENT],
+    ["docs/old/", "docs/new/", null],
+    ["docs/old/", "docs/old-2/", null],
+    ["docs/old/", "docs/old/", null],
+    ["docs/a.txt", "docs/", null],
+  ])("%s to %s", (from, to, expected) => {
+    expect(refusedFolderRename(from, to)).toBe(expected);
+  });
+});

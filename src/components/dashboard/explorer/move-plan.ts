@@ -1,0 +1,26 @@
+import { keyBaseName } from "./key-names";
+
+export type MovableItem = { key: string; isFolder: boolean };
+
+export type PlannedMove = { from: string; to: string; label: string };
+
+export const MOVE_INTO_ITSELF = "A folder cannot be moved into itself";
+
+export class MovePlanError extends Error {}
+
+/** Every item into the destination folder under its own base name; the destination itself stays put. */
+export function planMoveOperations(items: readonly MovableItem[], destinationKey: string): PlannedMove[] {
+  const remaining = items.filter((item) => item.key !== destinationKey);
+  if (remaining.some((item) => item.isFolder && destinationKey.startsWith(item.key))) {
+    throw new MovePlanError(MOVE_INTO_ITSELF);
+  }
+  return remaining.map((item) => {
+    const label = keyBaseName(item.key);
+    return { from: item.key, to: `${destinationKey}${label}${item.isFolder ? "/" : ""}`, label };
+  });
+}
+
+/** The planned moves whose target key is already taken: storage would overwrite them without a word. */
+export function findOverwrites(plan: readonly PlannedMove[], existingKeys: ReadonlySet<string>): PlannedMove[] {
+  return plan.filter((move) => existingKeys.has(move.to));
+}

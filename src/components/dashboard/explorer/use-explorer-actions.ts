@@ -1,0 +1,203 @@
+"use client";
+
+import { useQueryClient } from "@tanstack/react-query";
+import { useCallback, useRef, useState } from "react";
+import { toast } from "sonner";
+import { ApiError } from "@/client/api/request-json";
+import { QUERY_KEYS } from "@/client/api/query-keys";
+import { getDownloadTarget } from "@/client/api/download";
+import { moveObjects } from "@/client/api/move";
+import { syncBucket } from "@/client/api/sync";
+import { DESTRUCTIVE_CONFIRM_SCOPE, hasDestructiveConfirmBypass } from "@/client/confirm-bypass";
+import { downloadSequentially } from "./download-sequence";
+import { findExistingKeys, type BucketLocation } from "./find-existing-keys";
+import { keyBaseName } from "./key-names";
+import { findOverwrites, planMoveOperations, type MovableItem, type PlannedMove } from "./move-plan";
+import { syncingStage, type MoveProgressState } from "./move-progress";
+import { moveItemsSequentially } from "./move-sequence";
+
+export type MoveAction = () => Promise<void>;
+
+/** Waits for the user's answer to "overwrite these?"; resolved by the page's dialog. */
+export type OverwritePrompt = { names: string[]; answer: (overwrite: boolean) => void };
+
+// long enough for any answer's headers to arrive; the frame is only dropped after that
+const DOWNLOAD_FRAME_LIFETIME_MS = 120_000;
+
+/**
+ * Hands one URL to the web view as a download. A same-origin address goes through a link
+ * that is never shown. A presigned storage URL is cross-origin, where a link click is a
+ * navigation of the page, and the next key's click would cancel it before its answer
+ * arrived; each of those gets a hidden frame of its own instead.
+ */
+export function triggerDownload(url: string, filename: string): void {
+  if (new URL(url, window.location.href).origin === window.location.origin) {
+    const link = document.createElement("a");
+    link.href = url;
+    if (filename) link.download = filename;
+    link.rel = "noopener noreferrer";
+    link.style.display = "none";
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    return;
+  }
+  const frame = document.createElement("iframe");
+  frame.hidden = true;
+  frame.referrerPolicy = "no-referrer";
+  frame.src = url;
+  document.body.appendChild(frame);
+  window.setTimeout(() => frame.remove(), DOWNLOAD_FRAME_LIFETIME_MS);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The explorer's actions that change data or bring it up to date: syncing the bucket after
+ * every change, downloads one after another, and moves with their card and confirmation.
+ */
+export function useExplorerActions(location: BucketLocation | null, clearSelection: () => void) {
+  const queryClient = useQueryClient();
+  const [moveProgress, setMoveProgress] = useState<MoveProgressState | null>(null);
+  const [pendingMoveAction, setPendingMoveAction] = useState<MoveAction | null>(null);
+  const [moveConfirmOpen, setMoveConfirmOpen] = useState(false);
+  const [overwritePrompt, setOverwritePrompt] = useState<OverwritePrompt | null>(null);
+  const progressRef = useRef<MoveProgressState | null>(null);
+  const showProgress = useCallback((state: MoveProgressState | null) => {
+    progressRef.current = state;
+    setMoveProgress(state);
+  }, []);
+
+  const invalidateExplorerData = useCallback(() => {
+    for (const queryKey of [QUERY_KEYS.objects, QUERY_KEYS.gallery, QUERY_KEYS.bucketStats]) {
+      void queryClient.invalidateQueries({ queryKey });
+    }
+    clearSelection();
+  }, [queryClient, clearSelection]);
+
+  const syncCurrentBucket = useCallback(
+    async (announce: boolean) => {
+      if (!location) return;
+      let answer;
+      try {
+        answer = await syncBucket(location.bucket, location.credentialId);
+      } catch (error) {
+        throw new Error(error instanceof ApiError && error.error ? error.error : "Sync failed", { cause: error });
+      }
+      invalidateExplorerData();
+      if (announce) toast.success(`Synced ${answer?.synced ?? 0} files`);
+    },
+    [location, invalidateExplorerData],
+  );
+
+  const syncAfterChange = useCallback(async () => {
+    try {
+      await syncCurrentBucket(false);
+    } catch {
+      invalidateExplorerData();
+      toast.error("Operation completed, but bucket sync failed");
+    }
+  }, [syncCurrentBucket, invalidateExplorerData]);
+
+  const downloadObjects = useCallback(
+    async (keys: readonly string[]) => {
+      if (!location) return;
+      await downloadSequentially(keys, {
+        requestTarget: (key) => getDownloadTarget(location.bucket, key, location.credentialId),
+        trigger: triggerDownload,
+        onFailure: (key) => toast.error(`Failed to download ${key}`),
+      });
+    },
+    [location],
+  );
+
+  const askOverwrite = useCallback(
+    (moves: readonly PlannedMove[]) =>
+      new Promise<boolean>((resolve) => {
+        setOverwritePrompt({
+          names: moves.map((move) => move.label),
+          answer: (overwrite) => {
+            setOverwritePrompt(null);
+            resolve(overwrite);
+          },
+        });
+      }),
+    [],
+  );
+
+  const moveItemsIntoFolder = useCallback(
+    async (items: readonly MovableItem[], destinationKey: string, successText: (moved: number) => string): Promise<boolean> => {
+      if (!location) return false;
+      let plan: PlannedMove[] | null = null;
+      try {
+        plan = planMoveOperations(items, destinationKey);
+        const existing = plan.length > 0 ? await findExistingKeys(location, destinationKey).catch(() => new Set<string>()) : new Set<string>();
+        const overwrites = findOverwrites(plan, existing);
+        if (overwrites.length > 0 && !(await askOverwrite(overwrites))) {
+          toast.info("Move canceled: nothing was overwritten");
+          return false;
+        }
+        const moved = await moveItemsSequentially(plan, destinationKey, {
+          sendMove: async (move) => (await moveObjects(location.bucket, [{ from: move.from, to: move.to }], location.credentialId))?.moved,
+          onProgress: showProgress,
+          sleep,
+        });
+        showProgress(syncingStage(progressRef.current, keyBaseName(destinationKey)));
+        await syncAfterChange();
+        toast.success(successText(moved));
+        return true;
+      } catch (error) {
+        showProgress(syncingStage(progressRef.current, keyBaseName(destinationKey)));
+        await syncAfterChange();
+        const text = error instanceof ApiError ? (error.error ?? "Move failed") : error instanceof Error && error.message ? error.message : "Failed to move selected items";
+        toast.error(text);
+        return false;
+      } finally {
+        showProgress(null);
+      }
+    },
+    [location, askOverwrite, showProgress, syncAfterChange],
+  );
+
+  const runWithMoveConfirmation = useCallback(async (action: MoveAction) => {
+    if (hasDestructiveConfirmBypass(DESTRUCTIVE_CONFIRM_SCOPE)) {
+      await action();
+      return;
+    }
+    setPendingMoveAction(() => action);
+    setMoveConfirmOpen(true);
+  }, []);
+
+  const confirmPendingMove = useCallback(async () => {
+    if (!pendingMoveAction) throw new Error("Missing move action");
+    await pendingMoveAction();
+    setPendingMoveAction(null);
+  }, [pendingMoveAction]);
+
+  const changeMoveConfirmOpen = useCallback(
+    (open: boolean) => {
+      setMoveConfirmOpen(open);
+      if (open) return;
+      // a move declined behind a folder just made for it still leaves that folder to show
+      if (pendingMoveAction) void queryClient.invalidateQueries({ queryKey: QUERY_KEYS.objects });
+      setPendingMoveAction(null);
+    },
+    [queryClient, pendingMoveAction],
+  );
+
+  return {
+    moveProgress,
+    moveRunning: moveProgress !== null,
+    isMoveRunning: () => progressRef.current !== null,
+    moveConfirmOpen,
+    changeMoveConfirmOpen,
+    confirmPendingMove,
+    overwritePrompt,
+    invalidateExplorerData,
+    syncCurrentBucket,
+    syncAfterChange,
+    downloadObjects,
+    moveItemsIntoFolder,
+    runWithMoveConfirmation,
+  };
+}
