@@ -6,22 +6,26 @@ import { useCallback, useEffect, useMemo, useState } from "react";
 import { toast } from "sonner";
 import { ApiError } from "@/client/api/request-json";
 import { deleteObjectVersion, listObjectVersions } from "@/client/api/versions";
+import type { PreviewType } from "@/client/file-types";
 import { useBucketSettings } from "@/client/hooks/use-bucket-settings";
+import { useGallery } from "@/client/hooks/use-gallery";
 import { useObjects } from "@/client/hooks/use-objects";
 import { DestructiveConfirmDialog } from "@/components/dashboard/confirm/destructive-confirm-dialog";
+import { GalleryBrowser } from "@/components/dashboard/gallery/gallery-browser";
+import { GalleryLightbox } from "@/components/dashboard/gallery/gallery-lightbox";
+import { FilePreviewDialog } from "@/components/dashboard/preview/file-preview-dialog";
 import type { BrowserItem, SortField, ViewMode } from "./browser-item";
 import { isOldVersionRow } from "./browser-item";
 import { filterItems, nextSort, sortItems } from "./arrange-items";
 import { DeleteConfirmDialog } from "./delete-confirm-dialog";
 import { explorerHref, type ExplorerLocation } from "./explorer-address";
 import { UploadDialog } from "@/components/dashboard/uploads/upload-dialog";
-import { FilePreviewSlot, GallerySlot } from "./explorer-slots";
 import { FileBrowser } from "./file-browser";
 import { keyBaseName } from "./key-names";
 import { MoveProgressCard } from "./move-progress-card";
 import { MultiSelectToolbar } from "./multi-select-toolbar";
 import { NewFolderDialog } from "./new-folder-dialog";
-import { listOpenAction } from "./open-item";
+import { galleryOpenAction, listOpenAction } from "./open-item";
 import { OverwriteConfirmDialog } from "./overwrite-confirm-dialog";
 import { RenameDialog } from "./rename-dialog";
 import { dropHiddenAnchor, EMPTY_SELECTION, selectAll, selectOnly, toggleSelectAll, toggleSelection, type SelectionState } from "./selection";
@@ -35,6 +39,7 @@ type RenameTarget = { key: string; isFolder: boolean };
 type PreviewTarget = { key: string; size: number; lastModified: string };
 
 const NO_ITEMS: BrowserItem[] = [];
+const GALLERY_PAGE_SIZE = 25;
 
 function isTypingTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -59,6 +64,7 @@ export function BucketExplorer({ location }: { location: ExplorerLocation }) {
   const [newFolderOpen, setNewFolderOpen] = useState(false);
   const [renameTarget, setRenameTarget] = useState<RenameTarget | null>(null);
   const [previewTarget, setPreviewTarget] = useState<PreviewTarget | null>(null);
+  const [lightboxIndex, setLightboxIndex] = useState<number | null>(null);
   const [pendingMoveItems, setPendingMoveItems] = useState<MovableItem[] | null>(null);
 
   const clearSelection = useCallback(() => setSelection(EMPTY_SELECTION), []);
@@ -69,6 +75,7 @@ export function BucketExplorer({ location }: { location: ExplorerLocation }) {
   useEffect(() => {
     setSelection(EMPTY_SELECTION);
     setPreviewTarget(null);
+    setLightboxIndex(null);
   }, [bucket, prefix, credentialId, viewMode]);
 
   const listing = useObjects(bucket, prefix, credentialId);
@@ -99,7 +106,22 @@ export function BucketExplorer({ location }: { location: ExplorerLocation }) {
     return sortItems(filterItems(merged, searchText), sortBy, sortDir);
   }, [listing.data, showVersions, isVersioned, versions.data, searchText, sortBy, sortDir]);
 
-  const galleryItems = NO_ITEMS;
+  const gallery = useGallery({ bucket, prefix, credentialId, mediaType: "all", limit: GALLERY_PAGE_SIZE }, viewMode === "gallery");
+  const galleryItems = useMemo(() => {
+    const pages = gallery.data?.pages;
+    if (!pages) return NO_ITEMS;
+    const items: BrowserItem[] = pages.flatMap((page) => page.items.map((item) => ({ ...item, previewType: item.previewType as PreviewType | null })));
+    return sortItems(filterItems(items, searchText), sortBy, sortDir);
+  }, [gallery.data, searchText, sortBy, sortDir]);
+  const mediaItems = useMemo(() => galleryItems.filter((item) => !item.isFolder && item.mediaType), [galleryItems]);
+  const { hasNextPage, isFetchingNextPage, fetchNextPage } = gallery;
+  const loadMoreGallery = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+
+  useEffect(() => {
+    if (lightboxIndex !== null && lightboxIndex >= mediaItems.length) setLightboxIndex(null);
+  }, [lightboxIndex, mediaItems.length]);
   const visibleItems = viewMode === "list" ? listRows : galleryItems;
   const visibleKeys = useMemo(() => visibleItems.map((item) => item.key), [visibleItems]);
   const visibleKeySet = useMemo(() => new Set(visibleKeys), [visibleKeys]);
@@ -123,7 +145,14 @@ export function BucketExplorer({ location }: { location: ExplorerLocation }) {
   );
 
   const dialogOpen =
-    uploadOpen || deleteOpen || newFolderOpen || renameTarget !== null || previewTarget !== null || actions.moveConfirmOpen || actions.overwritePrompt !== null;
+    uploadOpen ||
+    deleteOpen ||
+    newFolderOpen ||
+    renameTarget !== null ||
+    previewTarget !== null ||
+    lightboxIndex !== null ||
+    actions.moveConfirmOpen ||
+    actions.overwritePrompt !== null;
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -145,6 +174,17 @@ export function BucketExplorer({ location }: { location: ExplorerLocation }) {
     const action = listOpenAction(item);
     if (action === "preview") setPreviewTarget({ key: item.key, size: item.size, lastModified: item.lastModified });
     else if (action === "download") void actions.downloadObjects([item.key]);
+  };
+
+  const openGalleryItem = (item: BrowserItem) => {
+    const action = galleryOpenAction(item);
+    if (action === "navigate") navigateToPrefix(item.key);
+    else if (action === "download") void actions.downloadObjects([item.key]);
+    else if (action === "preview") setPreviewTarget({ key: item.key, size: item.size, lastModified: item.lastModified });
+    else {
+      const index = mediaItems.indexOf(item);
+      if (index !== -1) setLightboxIndex(index);
+    }
   };
 
   const deleteVersionRow = async (key: string, versionId: string) => {
@@ -238,7 +278,27 @@ export function BucketExplorer({ location }: { location: ExplorerLocation }) {
         selectionHint={viewMode === "gallery" ? "Move-to-selected-folder is available in list mode." : undefined}
       />
       {viewMode === "gallery" ? (
-        <GallerySlot />
+        <GalleryBrowser
+          items={galleryItems}
+          isLoading={gallery.isLoading}
+          isFetchingNextPage={gallery.isFetchingNextPage}
+          hasNextPage={gallery.hasNextPage}
+          selectedKeys={selection.keys}
+          credentialId={credentialId ?? ""}
+          bucket={bucket}
+          onSelect={(item, { shiftKey }) => setSelection((current) => toggleSelection(current, item.key, shiftKey, visibleKeys))}
+          onSelectAllVisible={() => setSelection((current) => toggleSelectAll(current, visibleKeys))}
+          onNavigate={(item) => navigateToPrefix(item.key)}
+          onOpenPreview={openGalleryItem}
+          onDownload={(item) => {
+            if (!item.isFolder) void actions.downloadObjects([item.key]);
+          }}
+          onDelete={(item) => {
+            setSelection(selectOnly(item.key));
+            setDeleteOpen(true);
+          }}
+          onLoadMore={loadMoreGallery}
+        />
       ) : (
         <FileBrowser
           prefix={prefix}
@@ -276,15 +336,27 @@ export function BucketExplorer({ location }: { location: ExplorerLocation }) {
         credentialId={credentialId}
         onDeleteComplete={actions.syncAfterChange}
       />
+      <GalleryLightbox
+        open={lightboxIndex !== null}
+        onOpenChange={(open) => (!open ? setLightboxIndex(null) : undefined)}
+        items={mediaItems}
+        currentIndex={lightboxIndex ?? -1}
+        bucket={bucket}
+        credentialId={credentialId}
+        onNavigate={setLightboxIndex}
+        onDownload={(item) => void actions.downloadObjects([item.key])}
+      />
       {previewTarget ? (
-        <FilePreviewSlot
+        <FilePreviewDialog
+          key={previewTarget.key}
+          open
+          onOpenChange={(open) => (!open ? setPreviewTarget(null) : undefined)}
           fileKey={previewTarget.key}
           fileName={keyBaseName(previewTarget.key)}
-          size={previewTarget.size}
+          fileSize={previewTarget.size}
           bucket={bucket}
           credentialId={credentialId}
           onDownload={() => void actions.downloadObjects([previewTarget.key])}
-          onClose={() => setPreviewTarget(null)}
         />
       ) : null}
       {renameTarget ? (

@@ -206,7 +206,7 @@ describe("browsing a synced bucket", () => {
 
     await page.getByRole("button", { name: "Gallery", exact: true }).click();
     await page.reload();
-    await page.getByText("The gallery view is not available in this build yet.").waitFor();
+    await page.getByText(/^Select all visible \(\d+\)$/).waitFor();
     await expect(page.getByRole("button", { name: "Gallery", exact: true }).getAttribute("aria-pressed")).resolves.toBe("true");
     await page.getByRole("button", { name: "List", exact: true }).click();
     await rows(page).first().waitFor();

@@ -60,6 +60,7 @@ export function GalleryCard({
   const thumbnail = useCardThumbnail(item, tileCredential ?? "", tileBucket ?? "");
   const name = galleryTileName(item.key);
   const MediaIcon = item.isVideo ? Film : ImageIcon;
+  const folderText = item.fileCount === undefined ? "Folder" : filesLabel(item.fileCount);
 
   const caption = item.isFolder
     ? `${filesLabel(item.fileCount ?? 0)} • ${formatDate(item.lastModified)}`
@@ -78,12 +79,13 @@ export function GalleryCard({
           type="button"
           className="flex h-36 w-full items-center justify-center overflow-hidden bg-muted/50 outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50"
           onClick={() => (item.isFolder ? onNavigate(item) : onOpenPreview(item))}
-          aria-label={item.isFolder ? `Open folder ${name}` : `Open ${name}`}
+          // the visible text stays part of the name, so speech control finds the button by what it shows
+          aria-label={item.isFolder ? `Open folder ${name} (${folderText})` : `Open ${name}`}
         >
           {item.isFolder ? (
             <span className="flex flex-col items-center gap-1 text-sm text-muted-foreground">
               <FolderOpen aria-hidden className="size-12 text-yellow-500" />
-              {item.fileCount === undefined ? "Folder" : filesLabel(item.fileCount)}
+              {folderText}
             </span>
           ) : item.mediaType ? (
             thumbnail.objectUrl ? (

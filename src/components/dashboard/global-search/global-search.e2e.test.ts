@@ -84,7 +84,14 @@ function searchRequests(page: Page): string[] {
 }
 
 const field = (page: Page) => page.getByRole("searchbox", { name: "Search by file name" });
-const rows = (page: Page) => page.locator("tbody tr");
+const rows = (page: Page) => page.locator("[role=row][data-index]");
+const cells = (page: Page, column: number) => rows(page).evaluateAll((list, at) => list.map((row) => row.querySelectorAll("[role=cell]")[at]?.textContent ?? ""), column);
+const names = (page: Page) => rows(page).evaluateAll((list) => list.map((row) => row.querySelectorAll("[role=cell]")[1]?.querySelector("span.truncate")?.textContent ?? ""));
+
+async function rowAction(page: Page, name: string, action: string) {
+  await page.getByRole("button", { name: `Actions for ${name}`, exact: true }).click();
+  await page.getByRole("menuitem", { name: action, exact: true }).click();
+}
 
 describe("global search", () => {
   it("waits for typing to settle, hints below two characters and lists hits of every account", async () => {
@@ -101,7 +108,7 @@ describe("global search", () => {
     expect(requests).toHaveLength(1);
     expect(new URL(requests[0]).searchParams.get("q")).toBe("report");
 
-    const locations = await rows(page).locator("td:nth-child(4)").allTextContents();
+    const locations = await cells(page, 3);
     expect(new Set(locations)).toEqual(new Set([`${bucketA} · Alpha`, `${bucketA2} · Alpha`, `${bucketB} · Beta`]));
     await expectAxeClean(page, "/dashboard/search");
     await saveScreenshot(page, `${SHOTS}/list`);
@@ -133,16 +140,15 @@ describe("global search", () => {
     await page.getByRole("button", { name: "Type: All" }).click();
     await page.getByRole("menuitem", { name: "Image" }).click();
     await page.getByRole("button", { name: "Type: image" }).waitFor();
-    await expect.poll(() => rows(page).locator("td:nth-child(2)").allTextContents()).toEqual(["report-chart.png", "report-logo.svg"]);
+    await expect.poll(() => names(page)).toEqual(["report-chart.png", "report-logo.svg"]);
 
     await page.getByRole("button", { name: "Type: image" }).click();
     await page.getByRole("menuitem", { name: "All Types" }).click();
-    const names = () => rows(page).locator("td:nth-child(2)").allTextContents();
     await page.getByRole("button", { name: /^Size/ }).click();
-    await expect.poll(async () => (await names())[0]).toBe("report-q1.txt");
+    await expect.poll(async () => (await names(page))[0]).toBe("report-q1.txt");
     await page.getByRole("button", { name: /^Size/ }).click();
     await expect.poll(() => new URL(requests.at(-1)!).searchParams.get("sortDir")).toBe("desc");
-    await expect.poll(async () => (await names()).at(-1)).toBe("report-q1.txt");
+    await expect.poll(async () => (await names(page)).at(-1)).toBe("report-q1.txt");
     expect(new URL(requests.at(-1)!).searchParams.get("sortBy")).toBe("size");
   });
 
@@ -164,7 +170,7 @@ describe("global search", () => {
     const page = await openSearch();
     await field(page).fill("report");
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(8);
-    await page.getByRole("button", { name: "Gallery" }).click();
+    await page.getByRole("button", { name: "Gallery", exact: true }).click();
     await page.getByText("End of results").waitFor();
     await page.getByText("Select all visible (8)").waitFor();
 
@@ -235,32 +241,39 @@ describe("global search", () => {
     await field(page).fill("report");
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(8);
 
+    const toolbar = page.getByRole("toolbar", { name: "Selection" });
     await page.getByRole("checkbox", { name: "Select report-a2.txt" }).click();
     await page.getByRole("checkbox", { name: "Select report-b.txt" }).click();
-    await page.getByRole("button", { name: "Delete", exact: true }).first().click();
-    await page.getByText("Select files from a single bucket/account to delete together").waitFor();
+    await toolbar.getByRole("button", { name: "Delete" }).click();
+    await page.locator("[data-sonner-toast]").filter({ hasText: "Select files from a single bucket/account to delete together" }).waitFor();
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
 
-    await page.getByRole("button", { name: "Clear selection" }).click();
+    await toolbar.getByRole("button", { name: "Clear selection" }).click();
     await page.getByRole("checkbox", { name: "Select report-q1.txt" }).click();
     await page.getByRole("checkbox", { name: "Select report-q2.txt" }).click({ modifiers: ["Shift"] });
-    await page.getByText("2 items selected").waitFor();
-    await page.getByRole("button", { name: "Delete", exact: true }).first().click();
-    await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
-    await expect.poll(() => page.getByRole("dialog").count(), { timeout: 20_000 }).toBe(0);
+    await toolbar.getByText("2 items selected").waitFor();
+    await toolbar.getByRole("button", { name: "Delete" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText(/This will delete 0 selected folders and 2 selected files/).waitFor();
+    await page.locator("#delete-confirm-input").fill("I confirm");
+    await dialog.getByRole("button", { name: "Delete", exact: true }).click();
+    await expect.poll(() => dialog.count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(6);
     expect(await keysAtPeer(0, bucketA)).not.toContain("reports/report-q1.txt");
     expect(await keysAtPeer(0, bucketA)).not.toContain("reports/report-q2.txt");
+    expect(await toolbar.count()).toBe(0);
 
     const downloaded = page.waitForEvent("download");
-    await page.locator("tr", { hasText: "report-a2.txt" }).getByRole("button", { name: "Download" }).click();
+    await rowAction(page, "report-a2.txt", "Download");
     expect((await downloaded).suggestedFilename()).toBe("report-a2.txt");
 
-    await page.locator("tr", { hasText: "report-a2.txt" }).getByRole("button", { name: "Rename" }).click();
-    await page.getByRole("dialog").getByRole("textbox", { name: "New name" }).fill("report-renamed.txt");
-    await page.getByRole("dialog").getByRole("button", { name: "Rename" }).click();
+    await rowAction(page, "report-a2.txt", "Rename");
+    const rename = page.getByRole("dialog");
+    await rename.getByRole("textbox", { name: "New name" }).fill("report-renamed.txt");
+    await page.locator("#rename-confirm-input").fill("I confirm");
+    await rename.getByRole("button", { name: "Rename" }).click();
     await expect.poll(() => page.getByRole("dialog").count(), { timeout: 20_000 }).toBe(0);
-    await page.locator("tr", { hasText: "report-renamed.txt" }).waitFor();
+    await expect.poll(() => names(page), { timeout: 15_000 }).toContain("report-renamed.txt");
     expect(await keysAtPeer(0, bucketA2)).toEqual(["report-renamed.txt"]);
   });
 });

@@ -11,13 +11,16 @@ import type { BrowserItem } from "@/client/browser-item";
 import { useBuckets } from "@/client/hooks/use-buckets";
 import { useCredentials } from "@/client/hooks/use-credentials";
 import { getPreviewType } from "@/client/file-types";
+import { DeleteConfirmDialog } from "@/components/dashboard/explorer/delete-confirm-dialog";
+import { FileBrowser } from "@/components/dashboard/explorer/file-browser";
+import { MultiSelectToolbar } from "@/components/dashboard/explorer/multi-select-toolbar";
+import { RenameDialog } from "@/components/dashboard/explorer/rename-dialog";
 import { GalleryBrowser } from "@/components/dashboard/gallery/gallery-browser";
 import { GalleryLightbox } from "@/components/dashboard/gallery/gallery-lightbox";
 import { Spinner } from "@/components/ui/spinner";
 import { downloadSearchResult } from "./download-search-result";
 import { GlobalSearchToolbar } from "./global-search-toolbar";
 import { EMPTY_SELECTION, pruneAnchor, selectAllHits, toggleAllHits, toggleHit, type HitSelection } from "./hit-selection";
-import { DeleteConfirmDialog, FileBrowser, MultiSelectToolbar, RenameDialog } from "./pending-selection";
 import {
   buildBucketOptions,
   hitNameLabel,
