@@ -80,7 +80,7 @@ export function GalleryCard({
           className="flex h-36 w-full items-center justify-center overflow-hidden bg-muted/50 outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50"
           onClick={() => (item.isFolder ? onNavigate(item) : onOpenPreview(item))}
           // the visible text stays part of the name, so speech control finds the button by what it shows
-          aria-label={item.isFolder ? `Open folder ${name} (${folderText})` : `Open ${name}`}
+          aria-label={item.isFolder ? `Open folder ${name}, ${folderText}` : `Open ${name}`}
         >
           {item.isFolder ? (
             <span className="flex flex-col items-center gap-1 text-sm text-muted-foreground">
