@@ -77,6 +77,18 @@ async function seedImages(client: S3Client): Promise<number> {
   return bytes;
 }
 
+/** Waits until every loaded tile shows its picture, so that the cache holds the whole first page. */
+async function allTilesShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const tiles = [...document.querySelectorAll('[data-slot="gallery-card"]')];
+      return tiles.length > 0 && tiles.every((tile) => tile.querySelector("img")?.src.startsWith("blob:"));
+    },
+    undefined,
+    { polling: 200, timeout: 120_000 },
+  );
+}
+
 /** Waits until every gallery tile that lies in the first screen shows a picture; answers the page's time at that moment. */
 async function firstScreenShown(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
@@ -182,21 +194,38 @@ async function main(): Promise<void> {
       const url = new URL(request.url());
       if (url.origin === new URL(ceph.peer.endpoint).origin || url.pathname === "/api/s3/preview/proxy") reads.push(url.pathname);
     });
+    // the tiles' first appearance is watched from the start, so the page's own time is known
+    await page.addInitScript(() => {
+      const w = window as unknown as { __firstTileAt?: number };
+      const check = () => {
+        if (document.querySelector('[data-slot="gallery-card"]')) w.__firstTileAt = performance.now();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    const tileAt = () => page.evaluate(() => (window as unknown as { __firstTileAt?: number }).__firstTileAt ?? NaN);
     await page.goto(explorer);
     const coldMs = await firstScreenShown(page);
+    const coldTileMs = await tileAt();
     const coldTiles = firstScreenTiles;
     const coldReads = reads.length;
     const heapCold = await heapMb(page);
+    await allTilesShown(page);
 
     reads.length = 0;
     await page.reload();
     const warmMs = await firstScreenShown(page);
+    const warmTileMs = await tileAt();
     const warmReads = reads.length;
     const heapWarm = await heapMb(page);
 
     console.log(`reference (first ${firstPage.items.length} pictures as plain <img>): ${referenceMs.toFixed(0)} ms`);
-    console.log(`cold first screen (${coldTiles} tiles): ${coldMs.toFixed(0)} ms, ${(coldMs / referenceMs).toFixed(2)}x reference, ${coldReads} object reads; goal < ${GOAL_COLD_MS} ms`);
-    console.log(`warm first screen (${firstScreenTiles} tiles): ${warmMs.toFixed(0)} ms, ${(warmMs / referenceMs).toFixed(2)}x reference, ${warmReads} object reads (must be 0); goal < ${GOAL_WARM_MS} ms`);
+    console.log(
+      `cold first screen (${coldTiles} tiles): ${coldMs.toFixed(0)} ms, ${(coldMs / referenceMs).toFixed(2)}x reference, ${coldReads} object reads; tiles drawn at ${coldTileMs.toFixed(0)} ms; goal < ${GOAL_COLD_MS} ms`,
+    );
+    console.log(
+      `warm first screen (${firstScreenTiles} tiles): ${warmMs.toFixed(0)} ms, ${(warmMs / referenceMs).toFixed(2)}x reference, ${warmReads} object reads (must be 0); tiles drawn at ${warmTileMs.toFixed(0)} ms, pictures ${(warmMs - warmTileMs).toFixed(0)} ms later; goal < ${GOAL_WARM_MS} ms`,
+    );
     console.log(`JS heap: ${heapCold.toFixed(1)} MB after the cold first screen, ${heapWarm.toFixed(1)} MB after the warm one`);
     await context.close();
   } finally {

@@ -1,7 +1,7 @@
 import "client-only";
 import { normalizeExtension } from "@/client/file-types";
 import { createThumbnailSource } from "./get-thumbnail";
-import { evictOldThumbnails, getCachedThumbnail, putCachedThumbnail } from "./thumbnail-cache";
+import { evictOldThumbnails, getCachedThumbnail, openThumbnailDb, putCachedThumbnail } from "./thumbnail-cache";
 import { renderImageThumbnail } from "./render-image-thumbnail";
 import { renderSvgThumbnail } from "./render-svg-thumbnail";
 import { renderVideoThumbnail } from "./render-video-thumbnail";
@@ -12,6 +12,10 @@ export const getThumbnail = createThumbnailSource({
   makers: { image: renderImageThumbnail, svg: renderSvgThumbnail, video: renderVideoThumbnail },
   normalizeExtension: normalizeExtension,
 });
+
+// The database is opened while the page boots, so the first tiles' lookups do not wait for it;
+// a failure here is only a miss later.
+if (typeof indexedDB !== "undefined") void openThumbnailDb().catch(() => undefined);
 
 const EVICTION_DELAY_MS = 5_000;
 let evictionScheduled = false;
