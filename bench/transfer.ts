@@ -104,7 +104,7 @@ async function main(): Promise<void> {
     const { getS3Client } = await import("@/lib/s3/client");
     const { ensureLocalUser, LOCAL_USER_ID } = await import("@/lib/session");
     const { processTaskRequest } = await import("@/lib/tasks/processor");
-    const { submitTransferTask } = await import("@/lib/transfers/create-transfer-task");
+    const { submitTransferTask } = await import("@/lib/transfers/creation/create-transfer-task");
     const { RELAY_GLOBAL_MEMORY_BUDGET_BYTES } = await import("@/lib/task-process-shared");
     await ensureLocalUser();
     const user = LOCAL_USER_ID;

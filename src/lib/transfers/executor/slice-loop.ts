@@ -9,13 +9,13 @@ import {
 } from "@/lib/task-process-shared";
 import { getTaskTransferItemConcurrency, getTaskWorkerUserBudgetMs } from "@/lib/task-engine-config";
 import type { TransferBatchItem } from "./batch-item";
-import { TransferBatchTelemetry, type TransferCounters } from "./batch-telemetry";
+import { TransferBatchTelemetry, type TransferCounters } from "../telemetry/batch-telemetry";
 import { copyItemWithRetries } from "./copy-item";
 import { checkDestination } from "./destination-check";
 import type { FetchedBatch } from "./fetched-batch";
 import type { TransferItemResult } from "./item-result";
-import { fileResultEvent, fileSkippedEvent, insertTransferEvents, type TransferEvent } from "./transfer-events";
-import { deleteIndexRowsById } from "./transfer-index";
+import { fileResultEvent, fileSkippedEvent, insertTransferEvents, type TransferEvent } from "../telemetry/transfer-events";
+import { deleteIndexRowsById } from "../rules/transfer-index";
 import {
   addCounters,
   answer,

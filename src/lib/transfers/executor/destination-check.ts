@@ -1,10 +1,10 @@
 import type { S3Client } from "@aws-sdk/client-s3";
 import type { ObjectTransferPayload } from "@/lib/tasks/documents";
 import type { TransferBatchItem } from "./batch-item";
-import { headObjectIfExists } from "./head-object";
+import { headObjectIfExists } from "../copy/head-object";
 import type { TransferSkipReason } from "./skip-reasons";
-import { isDestinationUpToDateForSync } from "./sync-freshness";
-import type { IndexedEntry } from "./transfer-index";
+import { isDestinationUpToDateForSync } from "../rules/sync-freshness";
+import type { IndexedEntry } from "../rules/transfer-index";
 
 type Rules = Pick<ObjectTransferPayload, "operation" | "destinationBucket">;
 

@@ -2,9 +2,9 @@ import { DeleteBucketCommand, DeleteObjectCommand, HeadObjectCommand, type S3Cli
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db } from "@/lib/db";
 import { parseObjectTransferProgress } from "@/lib/tasks/documents";
-import { useTestDatabase } from "../../../test-support/database";
-import { startFaultProxy, type FaultProxy, type FaultRule, type RecordedRequest } from "../../../test-support/fault-proxy";
-import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../test-support/s3-peers";
+import { useTestDatabase } from "../../../../test-support/database";
+import { startFaultProxy, type FaultProxy, type FaultRule, type RecordedRequest } from "../../../../test-support/fault-proxy";
+import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../../test-support/s3-peers";
 import {
   createBucket,
   createTransfer,
@@ -18,8 +18,8 @@ import {
   runToEnd,
   seedObjects,
   USER,
-} from "./test-fixtures";
-import { submitTransferTask } from "./create-transfer-task";
+} from "../test-fixtures";
+import { submitTransferTask } from "../creation/create-transfer-task";
 
 useTestDatabase();
 
