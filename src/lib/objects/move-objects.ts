@@ -3,7 +3,7 @@ import { db } from "@/lib/db";
 import { listAllObjects } from "@/lib/s3/list-all";
 import { getObjectExtension } from "@/lib/index/object-extension";
 import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
-import { buildCopySource } from "@/lib/transfers/copy-source";
+import { buildCopySource } from "@/lib/transfers/copy/copy-source";
 
 export type MoveOperation = { from: string; to: string };
 

@@ -10,13 +10,13 @@ import {
 } from "@/lib/task-process-shared";
 import { getTaskTransferItemRetryBaseDelayMs, getTaskTransferItemRetryMaxAttempts } from "@/lib/task-engine-config";
 import type { ObjectTransferPayload } from "@/lib/tasks/documents";
-import type { AdaptiveRelaySwitch } from "./adaptive-relay-switch";
+import type { AdaptiveRelaySwitch } from "../telemetry/adaptive-relay-switch";
 import type { TransferBatchItem } from "./batch-item";
-import { copyObjectWithFallback } from "./copy-object";
-import type { CopyTelemetry } from "./copy-types";
+import { copyObjectWithFallback } from "../copy/copy-object";
+import type { CopyTelemetry } from "../copy/copy-types";
 import type { TransferItemResult } from "./item-result";
 import { computeRetryDelayMs } from "./retry-delay";
-import type { SourceBucketProbe } from "./source-bucket";
+import type { SourceBucketProbe } from "../copy/source-bucket";
 
 export type CopyItemInput = {
   item: TransferBatchItem;

@@ -7,7 +7,7 @@ import {
 } from "@/lib/task-engine-config";
 import type { ObjectTransferProgress, TransferFileStage, TransferStrategy } from "@/lib/tasks/documents";
 import { AdaptiveRelaySwitch } from "./adaptive-relay-switch";
-import type { CopyFinishStatus, CopyTelemetry, FilePair } from "./copy-types";
+import type { CopyFinishStatus, CopyTelemetry, FilePair } from "../copy/copy-types";
 import { fileTelemetryKey, newFileTelemetry, updateThroughput, type FileTransferTelemetry } from "./file-telemetry";
 import { writeLiveProgress } from "./live-progress-write";
 import { adaptiveFallbackEvent, fileProgressEvent, insertTransferEvents } from "./transfer-events";

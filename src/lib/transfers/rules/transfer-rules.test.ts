@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { buildCopySource } from "./copy-source";
+import { buildCopySource } from "../copy/copy-source";
 import { mapTransferDestinationKey } from "./destination-key";
-import { buildDetailedFallbackReason } from "./fallback-reason";
+import { buildDetailedFallbackReason } from "../copy/fallback-reason";
 import { isSameStorageBucket } from "@/lib/buckets/storage-location";
 import { transferFoldersOverlap } from "./folder-overlap";
-import { planCopyParts } from "./multipart-copy";
-import { parsePreviewCursor, readPreviewLimit } from "./preview-request";
-import { relayPartSizeBytes, relayQueueBound, relayReservationBytes } from "./relay-sizing";
-import { computeRetryDelayMs } from "./retry-delay";
-import { chooseCopyStrategy } from "./strategy-choice";
+import { planCopyParts } from "../copy/multipart-copy";
+import { parsePreviewCursor, readPreviewLimit } from "../creation/preview-request";
+import { relayPartSizeBytes, relayQueueBound, relayReservationBytes } from "../copy/relay-sizing";
+import { computeRetryDelayMs } from "../executor/retry-delay";
+import { chooseCopyStrategy } from "../copy/strategy-choice";
 import { isDestinationUpToDateForSync } from "./sync-freshness";
 import { formatTransferLocation, normalizeFolderPrefix } from "./transfer-location";
 

@@ -1,10 +1,10 @@
-import { DeleteBucketCommand, DeleteObjectCommand, HeadObjectCommand, type S3Client } from "@aws-sdk/client-s3";
+import { DeleteBucketCommand, DeleteObjectCommand, HeadObjectCommand, ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db } from "@/lib/db";
 import { parseObjectTransferProgress } from "@/lib/tasks/documents";
-import { useTestDatabase } from "../../../test-support/database";
-import { startFaultProxy, type FaultProxy, type FaultRule, type RecordedRequest } from "../../../test-support/fault-proxy";
-import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../test-support/s3-peers";
+import { useTestDatabase } from "../../../../test-support/database";
+import { startFaultProxy, type FaultProxy, type FaultRule, type RecordedRequest } from "../../../../test-support/fault-proxy";
+import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../../test-support/s3-peers";
 import {
   createBucket,
   createTransfer,
@@ -18,12 +18,18 @@ import {
   runToEnd,
   seedObjects,
   USER,
-} from "./test-fixtures";
-import { submitTransferTask } from "./create-transfer-task";
+} from "../test-fixtures";
+import { submitTransferTask } from "../creation/create-transfer-task";
 
 useTestDatabase();
 
-const TUNED = ["TASK_TRANSFER_ITEM_CONCURRENCY", "TASK_WORKER_USER_BUDGET_MS", "TASK_TRANSFER_BATCH_SIZE", "TASK_TRANSFER_VERIFY_CHECKSUM"];
+const TUNED = [
+  "TASK_TRANSFER_ITEM_CONCURRENCY",
+  "TASK_WORKER_USER_BUDGET_MS",
+  "TASK_TRANSFER_BATCH_SIZE",
+  "TASK_TRANSFER_VERIFY_CHECKSUM",
+  "TASK_TRANSFER_PREFER_SERVER_COPY_SAME_BACKEND",
+];
 let proxy: FaultProxy;
 let client: S3Client;
 /** Account A of the Ceph peer, reached through the proxy. */
@@ -54,6 +60,8 @@ afterAll(async () => {
 const isCopyObject = (r: RecordedRequest) => r.method === "PUT" && !r.query.has("partNumber") && Boolean(r.headers["x-amz-copy-source"]);
 const isPartCopy = (r: RecordedRequest) => r.method === "PUT" && r.query.has("partNumber") && Boolean(r.headers["x-amz-copy-source"]);
 const isDeleteObjects = (r: RecordedRequest) => r.method === "POST" && r.query.has("delete");
+const isListing = (bucket: string) => (r: RecordedRequest) => r.method === "GET" && r.query.get("list-type") === "2" && r.path.replace(/\/$/, "") === `/${bucket}`;
+const isObjectHead = (bucket: string) => (r: RecordedRequest) => r.method === "HEAD" && r.path.startsWith(`/${bucket}/`);
 
 /** A bucket of account A with these objects, indexed. */
 async function seededBucket(prefix: string, objects: Map<string, Buffer>): Promise<string> {
@@ -156,12 +164,16 @@ describe("objects that changed since indexing", () => {
     // for the sync the copy is up to date: same bytes, written after the source
     const held = body === null ? objects.get(present)! : Buffer.from(body);
     await seedObjects(client, destination, new Map([[present, held]]));
-    const stored = await client.send(new HeadObjectCommand({ Bucket: destination, Key: present }));
+    const listed = await client.send(new ListObjectsV2Command({ Bucket: destination }));
     const taskId = await createTransfer({ scope: "bucket", operation, sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
+    proxy.requests.length = 0;
     await runToEnd(taskId);
     expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ copied: 1, skipped: 1 });
     expect(await eventCounts(taskId)).toEqual({ file_copied: 1, file_skipped: 1 });
-    // never overwritten, and the index learns it with what the HEAD read
+    // one listing of the batch's keys settles both, without a HEAD per key
+    expect(proxy.requests.filter(isListing(destination))).toHaveLength(1);
+    expect(proxy.requests.filter((r) => isObjectHead(destination)(r) && r.path.endsWith(encodeURIComponent(present.split("/")[1])))).toHaveLength(0);
+    // never overwritten, and the index learns it with what the listing showed
     expect((await readBucket(client, destination)).get(present)).toEqual(held);
     const rows = await db
       .selectFrom("FileMetadata")
@@ -171,7 +183,37 @@ describe("objects that changed since indexing", () => {
       .orderBy("key")
       .execute();
     expect(rows.map((row) => row.key)).toEqual([present, absent]);
-    expect(rows[0]).toEqual({ key: present, size: held.length, lastModified: stored.LastModified, extension: "txt" });
+    expect(rows[0]).toEqual({ key: present, size: held.length, lastModified: listed.Contents?.[0].LastModified, extension: "txt" });
+  }, 60_000);
+
+  it("copies in a sync an unindexed destination object that the listing shows with another size", async () => {
+    const objects = makeObjects("z/", 2);
+    const [resized] = [...objects.keys()];
+    const source = await seededBucket("size-src", objects);
+    const destination = newBucketName("size-dst");
+    await createBucket(client, destination);
+    // written after the source, so only its size tells it is not up to date
+    await seedObjects(client, destination, new Map([[resized, Buffer.from("other")]]));
+    const taskId = await createTransfer({ scope: "bucket", operation: "sync", sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
+    await runToEnd(taskId);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ copied: 2, skipped: 0, failed: 0 });
+    expect(await readBucket(client, destination)).toEqual(objects);
+    const rows = await db.selectFrom("FileMetadata").select(["key", "size"]).where("credentialId", "=", viaProxy).where("bucket", "=", destination).orderBy("key").execute();
+    expect(rows).toEqual([...objects].map(([key, body]) => ({ key, size: body.length })));
+  }, 60_000);
+
+  it("checks by HEAD the keys that a failing listing cannot settle", async () => {
+    const objects = makeObjects("f/", 2);
+    const [present] = [...objects.keys()];
+    const source = await seededBucket("list-fail-src", objects);
+    const destination = newBucketName("list-fail-dst");
+    await createBucket(client, destination);
+    await seedObjects(client, destination, new Map([[present, Buffer.from("kept")]]));
+    const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
+    proxy.setRule((r) => (isListing(destination)(r) ? { kind: "error", status: 500, code: "InternalError", message: "no" } : undefined));
+    await runToEnd(taskId);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ copied: 1, skipped: 1, failed: 0 });
+    expect((await readBucket(client, destination)).get(present)).toEqual(Buffer.from("kept"));
   }, 60_000);
 });
 
@@ -280,6 +322,43 @@ describe("the source object as it is now", () => {
       lastError: "Post-copy verification failed: size mismatch for 'x.txt' (source=5, destination=15)",
     });
     await expect(client.send(new HeadObjectCommand({ Bucket: destination, Key: "x.txt" }))).resolves.toBeDefined();
+  }, 60_000);
+});
+
+describe("a relay of small objects", () => {
+  /** Account A's folder relayed to a bucket of account B, with the server-side copy turned off. */
+  async function relayTo(prefix: string, objects: Map<string, Buffer>, change?: Map<string, Buffer>) {
+    process.env.TASK_TRANSFER_PREFER_SERVER_COPY_SAME_BACKEND = "false";
+    const source = await seededBucket(`${prefix}-src`, objects);
+    if (change) await seedObjects(client, source, change);
+    const destination = newBucketName(`${prefix}-dst`);
+    await createBucket(rawS3Client(s3Peers().ceph, 1), destination);
+    const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: otherViaProxy, destinationBucket: destination });
+    proxy.requests.length = 0;
+    await runToEnd(taskId);
+    return { source, destination, taskId };
+  }
+
+  it("sends one GetObject and one PutObject per object, its size proven by the bytes sent", async () => {
+    const objects = new Map(["r/a.txt", "r/b c.txt", "r/ü.txt"].map((key) => [key, Buffer.from(`bytes of ${key}`)]));
+    const { source, destination, taskId } = await relayTo("relay-one", objects);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ copied: 3, failed: 0 });
+    expect(await readBucket(rawS3Client(s3Peers().ceph, 1), destination)).toEqual(objects);
+    expect(proxy.requests.filter((r) => r.method === "HEAD")).toHaveLength(0);
+    expect(proxy.requests.filter((r) => r.method === "GET" && r.path.startsWith(`/${source}/`))).toHaveLength(3);
+    expect(proxy.requests.filter((r) => r.method === "PUT" && r.path.startsWith(`/${destination}/`))).toHaveLength(3);
+  }, 60_000);
+
+  it.each([
+    ["grown", "much longer now", 15],
+    ["shrunk", "tiny", 4],
+  ])("takes the HEAD and fails the verification of a source %s since indexing", async (_name, now, size) => {
+    const { destination, taskId } = await relayTo("relay-changed", new Map([["x.txt", Buffer.from("short")]]), new Map([["x.txt", Buffer.from(now)]]));
+    expect(await readTask(taskId)).toMatchObject({
+      status: "failed",
+      lastError: `Post-copy verification failed: size mismatch for 'x.txt' (source=5, destination=${size})`,
+    });
+    expect(proxy.requests.filter(isObjectHead(destination))).toHaveLength(1);
   }, 60_000);
 });
 

@@ -1,4 +1,4 @@
-import type { SourceRow } from "./transfer-index";
+import type { SourceRow } from "../rules/transfer-index";
 
 /** One source row of a fetched batch with its destination key; `position` is its place in the batch. */
 export type TransferBatchItem = {

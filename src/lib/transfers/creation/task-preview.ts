@@ -1,7 +1,7 @@
 import type { TransferActionCounts, TransferPlanInput } from "./plan-actions";
 import { buildTransferPlanPage, countTransferPlanTotals, type TransferPlanPage } from "./plan-page";
 import { isInitialPreviewCursor, type TransferPreviewCursor } from "./preview-request";
-import { formatTransferLocation } from "./transfer-location";
+import { formatTransferLocation } from "../rules/transfer-location";
 
 export type TransferTaskPreview = {
   type: "object_transfer";

@@ -1,7 +1,7 @@
 import type { TransferOperation, TransferScope } from "@/lib/tasks/documents";
-import { mapTransferDestinationKey } from "./destination-key";
-import { isDestinationUpToDateForSync } from "./sync-freshness";
-import { fetchIndexedEntries, type IndexedEntry, type SourceRow } from "./transfer-index";
+import { mapTransferDestinationKey } from "../rules/destination-key";
+import { isDestinationUpToDateForSync } from "../rules/sync-freshness";
+import { fetchIndexedEntries, type IndexedEntry, type SourceRow } from "../rules/transfer-index";
 
 export type TransferPlanPhase = "transfer" | "sync_cleanup";
 export type TransferPlanOperation = "copy" | "skip" | "delete_source" | "delete_destination";

@@ -22,6 +22,21 @@ export async function headObjectIfExists({ client, bucket, key, abortSignal }: H
   }
 }
 
+/**
+ * The error to throw for a failed read of the source object (HEAD or GET): a
+ * missing object only once its bucket is confirmed, as "NoSuchKey"; a missing
+ * or unreadable bucket as its own error; anything else as it came.
+ */
+export async function sourceReadError(
+  target: Pick<SourceTarget, "sourceClient" | "sourceBucket" | "sourceKey" | "abortSignal" | "sourceBucketProbe">,
+  error: unknown,
+): Promise<unknown> {
+  if (!isS3MissingObjectError(error)) return error;
+  const probe = target.sourceBucketProbe ?? new SourceBucketProbe(target.sourceClient, target.sourceBucket, target.abortSignal);
+  await probe.confirm();
+  return missingSourceError(target.sourceKey, error);
+}
+
 export type SourceObjectHead = {
   sizeBytes?: number;
   contentType?: string;
@@ -55,10 +70,7 @@ export async function headSourceObject(target: SourceTarget): Promise<SourceObje
       abortSignal: target.abortSignal,
     });
   } catch (error) {
-    if (!isS3MissingObjectError(error)) throw error;
-    const probe = target.sourceBucketProbe ?? new SourceBucketProbe(target.sourceClient, target.sourceBucket, target.abortSignal);
-    await probe.confirm();
-    throw missingSourceError(target.sourceKey, error);
+    throw await sourceReadError(target, error);
   }
   return {
     sizeBytes: toValidContentLength(head.ContentLength) ?? toValidContentLength(target.expectedContentLength),

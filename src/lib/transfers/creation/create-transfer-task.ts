@@ -13,12 +13,12 @@ import {
 import { invalid } from "@/lib/validation/details";
 import { transferTaskSchema } from "@/lib/validation/schemas";
 import { isSameStorageBucket } from "@/lib/buckets/storage-location";
-import { FOLDERS_OVERLAP_MESSAGE, transferFoldersOverlap, transferIsOntoItself } from "./folder-overlap";
+import { FOLDERS_OVERLAP_MESSAGE, transferFoldersOverlap, transferIsOntoItself } from "../rules/folder-overlap";
 import type { TransferPlanInput } from "./plan-actions";
 import { isInitialPreviewCursor, readPreviewOptions } from "./preview-request";
 import { buildTransferTaskPreview, DUPLICATE_TRANSFER_NOTE } from "./task-preview";
-import { countScopeRows, fetchScopeKeys, type IndexScope } from "./transfer-index";
-import { formatTransferLocation, normalizeFolderPrefix } from "./transfer-location";
+import { countScopeRows, fetchScopeKeys, type IndexScope } from "../rules/transfer-index";
+import { formatTransferLocation, normalizeFolderPrefix } from "../rules/transfer-location";
 import { findEquivalentTask } from "@/lib/tasks/equivalent-task";
 import { storeTransferTaskOnce, type StoredTransferPayload } from "./transfer-task-store";
 

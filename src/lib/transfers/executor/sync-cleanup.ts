@@ -1,8 +1,8 @@
 import type { S3Client } from "@aws-sdk/client-s3";
 import { deleteKeysFromBucket } from "@/lib/task-process-shared";
 import { getTaskTransferBatchSize } from "@/lib/task-engine-config";
-import { listDestinationOnlyKeys, type DestinationOnlyScope } from "./destination-only";
-import { deleteIndexRowsByKey } from "./transfer-index";
+import { listDestinationOnlyKeys, type DestinationOnlyScope } from "../rules/destination-only";
+import { deleteIndexRowsByKey } from "../rules/transfer-index";
 
 export type SyncCleanupResult = { deleted: number; failed: number };
 

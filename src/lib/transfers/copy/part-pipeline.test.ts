@@ -1,10 +1,10 @@
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { throttleBandwidth } from "./bandwidth-throttle";
-import { TransferBatchTelemetry } from "./batch-telemetry";
-import { newFileTelemetry, updateThroughput } from "./file-telemetry";
+import { TransferBatchTelemetry } from "../telemetry/batch-telemetry";
+import { newFileTelemetry, updateThroughput } from "../telemetry/file-telemetry";
 import { uploadInParts } from "./part-pipeline";
-import { WriteChain } from "./write-chain";
+import { WriteChain } from "../telemetry/write-chain";
 
 const MiB = 1024 * 1024;
 

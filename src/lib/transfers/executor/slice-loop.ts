@@ -9,13 +9,14 @@ import {
 } from "@/lib/task-process-shared";
 import { getTaskTransferItemConcurrency, getTaskWorkerUserBudgetMs } from "@/lib/task-engine-config";
 import type { TransferBatchItem } from "./batch-item";
-import { TransferBatchTelemetry, type TransferCounters } from "./batch-telemetry";
+import { TransferBatchTelemetry, type TransferCounters } from "../telemetry/batch-telemetry";
 import { copyItemWithRetries } from "./copy-item";
-import { checkDestination } from "./destination-check";
+import { checkDestination, looksAtDestination } from "./destination-check";
+import { BatchDestinationListing } from "./destination-listing";
 import type { FetchedBatch } from "./fetched-batch";
 import type { TransferItemResult } from "./item-result";
-import { fileResultEvent, fileSkippedEvent, insertTransferEvents, type TransferEvent } from "./transfer-events";
-import { deleteIndexRowsById } from "./transfer-index";
+import { fileResultEvent, fileSkippedEvent, insertTransferEvents, type TransferEvent } from "../telemetry/transfer-events";
+import { deleteIndexRowsById } from "../rules/transfer-index";
 import {
   addCounters,
   answer,
@@ -104,6 +105,8 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
   let timeBudgetReached = false;
   let stoppedEarly = false;
 
+  const destinationListing = new BatchDestinationListing(run.destination.client, payload.destinationBucket, stop);
+
   for (let index = 0; index < slices.length; index += 1) {
     if (index > 0 && Date.now() - loopStartedAt >= budgetMs) {
       timeBudgetReached = true;
@@ -119,6 +122,16 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
     const slice = slices[index];
     await refreshTaskLock(lease);
 
+    // one listing of the destination instead of a HEAD per key the index does not know
+    const unknownKeys = looksAtDestination(payload.operation)
+      ? slices
+          .slice(index)
+          .flat()
+          .filter((item) => !batch.destinationMap.has(item.destinationKey))
+          .map((item) => item.destinationKey)
+      : [];
+    const unknown = new Set(unknownKeys);
+    const listing = slice.some((item) => unknown.has(item.destinationKey)) ? await destinationListing.forSlice(unknownKeys) : null;
     const checks = await Promise.all(
       slice.map((item) =>
         checkDestination({
@@ -126,6 +139,7 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
           item,
           destinationMap: batch.destinationMap,
           destinationClient: run.destination.client,
+          listing,
           abortSignal: stop,
         }),
       ),

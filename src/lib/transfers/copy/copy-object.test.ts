@@ -8,8 +8,8 @@ import {
   type S3Client,
 } from "@aws-sdk/client-s3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../test-support/fault-proxy";
-import { newBucketName, rawS3Client, s3Peers, type S3Peer } from "../../../test-support/s3-peers";
+import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../../test-support/fault-proxy";
+import { newBucketName, rawS3Client, s3Peers, type S3Peer } from "../../../../test-support/s3-peers";
 import { AsyncSemaphore } from "@/lib/task-process-shared";
 import { copyObjectWithFallback } from "./copy-object";
 import type { CopyTelemetry, ObjectCopyRequest } from "./copy-types";

@@ -1,9 +1,9 @@
 import type { TransferBatchItem } from "./batch-item";
-import { mapTransferDestinationKey } from "./destination-key";
+import { mapTransferDestinationKey } from "../rules/destination-key";
 import { looksAtDestination, preSkipReason } from "./destination-check";
 import type { TransferSkipReason } from "./skip-reasons";
-import { batchSkippedEvent, insertTransferEvents } from "./transfer-events";
-import { fetchIndexedEntries, fetchScopeRows, type IndexedEntry, type SourceRow } from "./transfer-index";
+import { batchSkippedEvent, insertTransferEvents } from "../telemetry/transfer-events";
+import { fetchIndexedEntries, fetchScopeRows, type IndexedEntry, type SourceRow } from "../rules/transfer-index";
 import type { TransferRun } from "./transfer-run";
 
 /** One fetched batch of source rows, classified by the index before any request to storage. */

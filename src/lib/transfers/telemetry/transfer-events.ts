@@ -1,6 +1,6 @@
 import { db } from "@/lib/db";
-import type { TransferItemStatus } from "./item-result";
-import { formatTransferSkipReason, type TransferSkipReason } from "./skip-reasons";
+import type { TransferItemStatus } from "../executor/item-result";
+import { formatTransferSkipReason, type TransferSkipReason } from "../executor/skip-reasons";
 
 /** One `BackgroundTaskEvent` of a transfer task; `at` takes the database's now. */
 export type TransferEvent = {

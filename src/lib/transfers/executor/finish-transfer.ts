@@ -1,8 +1,8 @@
 import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
 import { addTaskHistoryEntry, type ProcessedTaskResponse } from "@/lib/task-process-shared";
 import { auditObjectTransfer } from "@/lib/tasks/transfer-audit";
-import { transferIsOntoItself } from "./folder-overlap";
-import { SourceBucketProbe, SourceBucketUnavailableError } from "./source-bucket";
+import { transferIsOntoItself } from "../rules/folder-overlap";
+import { SourceBucketProbe, SourceBucketUnavailableError } from "../copy/source-bucket";
 import { deleteDestinationOnlyObjects, type SyncCleanupResult } from "./sync-cleanup";
 import { answer, checkpoint, checkpointProgress, countersOf, ITEMS_FAILED_MESSAGE, type TransferRun } from "./transfer-run";
 

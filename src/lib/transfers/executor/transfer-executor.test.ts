@@ -2,9 +2,9 @@ import { DeleteObjectCommand, PutBucketPolicyCommand, PutObjectCommand, type S3C
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db } from "@/lib/db";
 import { parseObjectTransferProgress } from "@/lib/tasks/documents";
-import { useTestDatabase } from "../../../test-support/database";
-import { startFaultProxy, type FaultProxy } from "../../../test-support/fault-proxy";
-import { createPeerCredential, newBucketName, rawS3Client, s3Peers, type S3Peer } from "../../../test-support/s3-peers";
+import { useTestDatabase } from "../../../../test-support/database";
+import { startFaultProxy, type FaultProxy } from "../../../../test-support/fault-proxy";
+import { createPeerCredential, newBucketName, rawS3Client, s3Peers, type S3Peer } from "../../../../test-support/s3-peers";
 import {
   createBucket,
   createTransfer,
@@ -17,7 +17,7 @@ import {
   runToEnd,
   seedObjects,
   USER,
-} from "./test-fixtures";
+} from "../test-fixtures";
 
 useTestDatabase();
 // The longest batch time the settings allow: batches end by their size, not by a loaded machine's speed.

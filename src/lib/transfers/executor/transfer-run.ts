@@ -12,9 +12,9 @@ import {
   type TaskLease,
 } from "@/lib/task-process-shared";
 import type { ObjectTransferPayload, ObjectTransferProgress } from "@/lib/tasks/documents";
-import type { TransferCounters } from "./batch-telemetry";
-import type { SourceBucketProbe } from "./source-bucket";
-import type { IndexScope } from "./transfer-index";
+import type { TransferCounters } from "../telemetry/batch-telemetry";
+import type { SourceBucketProbe } from "../copy/source-bucket";
+import type { IndexScope } from "../rules/transfer-index";
 
 /** What one batch of a transfer works with; nothing of it outlives the call but through checkpoints. */
 export type TransferRun = {

@@ -17,7 +17,7 @@ import {
 } from "@/lib/task-engine-config";
 import { throttleBandwidth } from "./bandwidth-throttle";
 import type { CopyContext } from "./copy-context";
-import { headSourceObject, type SourceObjectHead } from "./head-object";
+import { headSourceObject, sourceReadError, type SourceObjectHead } from "./head-object";
 import { uploadInParts } from "./part-pipeline";
 import { openRangedSourceStream } from "./ranged-source-stream";
 import { relayPartSizeBytes, relayQueueBound, relayReservationBytes } from "./relay-sizing";
@@ -110,41 +110,41 @@ function fitsOneRequest(size: number | undefined): size is number {
 }
 
 /**
- * The relay of an object no larger than one part: one GetObject, one
+ * The relay of an object no larger than one part: one GetObject and one
  * PutObject with the length. It holds only the object's own bytes from the
  * shared budget and does not take the gate, which exists to keep large relays
- * from piling up their buffers. Returns false, having sent nothing to the
- * destination, when the object has grown past what was reserved since its HEAD;
- * the caller then relays it in parts.
+ * from piling up their buffers. `size` is the length the GetObject must
+ * announce. Returns false, having sent nothing to the destination, when the
+ * reply announces another length (more, or with `exact` any other); the
+ * caller then takes the object's size from a HEAD. A body shorter than its
+ * announced length fails: uploading it would store a truncated copy.
  */
-async function relayInOneRequest(context: CopyContext, head: SourceObjectHead, size: number): Promise<boolean> {
+async function relayInOneRequest(context: CopyContext, size: number, exact: boolean, head: SourceObjectHead | null): Promise<boolean> {
   const { request, report } = context;
   const { destinationClient: client, destinationBucket: Bucket, destinationKey: Key, abortSignal } = request;
   await reserveRelayMemory(size);
   let source: Readable | null = null;
   try {
-    const reply = await request.sourceClient.send(
-      new GetObjectCommand({ Bucket: request.sourceBucket, Key: request.sourceKey }),
-      { abortSignal },
-    );
+    let reply;
+    try {
+      reply = await request.sourceClient.send(new GetObjectCommand({ Bucket: request.sourceBucket, Key: request.sourceKey }), { abortSignal });
+    } catch (error) {
+      throw await sourceReadError(request, error);
+    }
     source = (reply.Body as Readable | undefined) ?? null;
     if (!source) throw new Error(`Missing source object body for key '${request.sourceKey}'`);
     const length = toValidContentLength(reply.ContentLength);
-    if (length === undefined || length > size) {
+    if (length === undefined || length > size || (exact && length !== size)) {
       source.destroy();
       return false;
     }
     if (length < size) throw new IncompleteRelaySourceError(request.sourceKey, length, size);
     const body = await readWhole(throttled(source), length, request.sourceKey);
+    // without a HEAD the reply of the GetObject carries the object's metadata
+    const contentType = head ? head.contentType : typeof reply.ContentType === "string" ? reply.ContentType : undefined;
+    const cacheControl = head ? head.cacheControl : typeof reply.CacheControl === "string" ? reply.CacheControl : undefined;
     await client.send(
-      new PutObjectCommand({
-        Bucket,
-        Key,
-        Body: body,
-        ContentLength: body.length,
-        ContentType: head.contentType,
-        CacheControl: head.cacheControl,
-      }),
+      new PutObjectCommand({ Bucket, Key, Body: body, ContentLength: body.length, ContentType: contentType, CacheControl: cacheControl }),
       { abortSignal },
     );
     await report.progress(STRATEGY, body.length, size, "copying");
@@ -181,11 +181,16 @@ export async function copyWithRelayUpload(context: CopyContext): Promise<void> {
   const { request, expectedBytes, report } = context;
   const { destinationClient: client, destinationBucket: Bucket, destinationKey: Key, abortSignal } = request;
   let head: SourceObjectHead | null = null;
-  // the index's size says whether the gate can be passed by; the HEAD decides
+  // the index's size says whether the gate can be passed by; the GetObject's reply or the HEAD decides
   if (expectedBytes !== undefined && expectedBytes > 0 && expectedBytes <= getTaskTransferRelayPartSizeMb() * ONE_MEBIBYTE_BYTES) {
     await report.stage("copying", STRATEGY);
+    // A GetObject that announces the index's size needs no HEAD, and a
+    // PutObject that succeeded holds exactly the bytes it was sent, all of
+    // them counted while read: that proves the size a verifying HEAD would
+    // read. Any other length takes the way with the HEAD and the verification.
+    if (fitsOneRequest(expectedBytes) && (await relayInOneRequest(context, expectedBytes, true, null))) return;
     head = await headOf(context);
-    if (fitsOneRequest(head.sizeBytes) && (await relayInOneRequest(context, head, head.sizeBytes))) {
+    if (fitsOneRequest(head.sizeBytes) && (await relayInOneRequest(context, head.sizeBytes, false, head))) {
       await verifyCopiedObject({ destinationClient: client, destinationBucket: Bucket, destinationKey: Key, expectedBytes, abortSignal });
       return;
     }

@@ -1,4 +1,4 @@
-import { countDestinationOnlyKeys, listDestinationOnlyKeys, type DestinationOnlyScope } from "./destination-only";
+import { countDestinationOnlyKeys, listDestinationOnlyKeys, type DestinationOnlyScope } from "../rules/destination-only";
 import {
   countActions,
   deleteDestinationAction,
@@ -10,7 +10,7 @@ import {
   type TransferPlanInput,
 } from "./plan-actions";
 import type { TransferPreviewCursor } from "./preview-request";
-import { fetchScopeRows, type IndexScope } from "./transfer-index";
+import { fetchScopeRows, type IndexScope } from "../rules/transfer-index";
 
 export type TransferPlanPage = {
   actions: TransferPlanAction[];

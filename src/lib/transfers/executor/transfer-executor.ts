@@ -20,10 +20,10 @@ import {
 import { classifyBatch, fetchSourceRows, lastKeyOf, type FetchedBatch } from "./fetched-batch";
 import { finishTransfer } from "./finish-transfer";
 import { isSameStorageBucket } from "@/lib/buckets/storage-location";
-import { FOLDERS_OVERLAP_MESSAGE, transferFoldersOverlap } from "./folder-overlap";
+import { FOLDERS_OVERLAP_MESSAGE, transferFoldersOverlap } from "../rules/folder-overlap";
 import { runSliceLoop } from "./slice-loop";
-import { SourceBucketProbe } from "./source-bucket";
-import { countScopeRows, fetchScopeRows, sumScopeSizes } from "./transfer-index";
+import { SourceBucketProbe } from "../copy/source-bucket";
+import { countScopeRows, fetchScopeRows, sumScopeSizes } from "../rules/transfer-index";
 import {
   answer,
   checkpoint,

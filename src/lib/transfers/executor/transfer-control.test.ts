@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db } from "@/lib/db";
 import { dropCachedS3Clients } from "@/lib/s3/client";
 import { parseObjectTransferProgress } from "@/lib/tasks/documents";
-import { useTestDatabase } from "../../../test-support/database";
-import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../test-support/fault-proxy";
-import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../test-support/s3-peers";
-import { until } from "../../../test-support/until";
+import { useTestDatabase } from "../../../../test-support/database";
+import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../../test-support/fault-proxy";
+import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../../test-support/s3-peers";
+import { until } from "../../../../test-support/until";
 import { processObjectTransferTask } from "./transfer-executor";
 import {
   createBucket,
@@ -25,11 +25,11 @@ import {
   runToEnd,
   seedObjects,
   USER,
-} from "./test-fixtures";
+} from "../test-fixtures";
 
 const database = useTestDatabase();
 const COUNT = 250;
-const SRC = path.resolve(import.meta.dirname, "..", "..");
+const SRC = path.resolve(import.meta.dirname, "..", "..", "..");
 
 let proxy: FaultProxy;
 let client: S3Client;
@@ -266,7 +266,7 @@ describe("a server killed in the middle of a transfer batch", () => {
     workDir = await mkdtemp(path.join(os.tmpdir(), "corvane-transfer-kill-"));
     const script = path.join(workDir, "worker.cjs");
     await build({
-      stdin: { contents: WORKER_SOURCE, resolveDir: path.join(SRC, "lib", "transfers"), loader: "ts" },
+      stdin: { contents: WORKER_SOURCE, resolveDir: path.join(SRC, "lib", "transfers", "executor"), loader: "ts" },
       bundle: true,
       platform: "node",
       format: "cjs",

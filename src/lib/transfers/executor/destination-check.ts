@@ -1,10 +1,11 @@
 import type { S3Client } from "@aws-sdk/client-s3";
 import type { ObjectTransferPayload } from "@/lib/tasks/documents";
 import type { TransferBatchItem } from "./batch-item";
-import { headObjectIfExists } from "./head-object";
+import { headObjectIfExists } from "../copy/head-object";
+import type { DestinationListing } from "./destination-listing";
 import type { TransferSkipReason } from "./skip-reasons";
-import { isDestinationUpToDateForSync } from "./sync-freshness";
-import type { IndexedEntry } from "./transfer-index";
+import { isDestinationUpToDateForSync } from "../rules/sync-freshness";
+import type { IndexedEntry } from "../rules/transfer-index";
 
 type Rules = Pick<ObjectTransferPayload, "operation" | "destinationBucket">;
 
@@ -39,16 +40,37 @@ export type DestinationCheck = {
   unindexed: IndexedEntry | null;
 };
 
+/** The object at the destination: from the batch's listing where it settles the key, else from a HEAD. */
+async function lookUpDestination(input: {
+  payload: Rules;
+  item: TransferBatchItem;
+  destinationClient: S3Client;
+  listing?: DestinationListing | null;
+  abortSignal?: AbortSignal;
+}): Promise<{ size?: number; lastModified?: Date } | null> {
+  const key = input.item.destinationKey;
+  if (input.listing?.settles(key)) {
+    const listed = input.listing.objectAt(key);
+    // a sync needs the size and the time; a listing without them says only that the object exists
+    if (!listed || input.payload.operation === "copy" || (listed.size !== undefined && listed.lastModified !== undefined)) return listed;
+  }
+  return headObjectIfExists({ client: input.destinationClient, bucket: input.payload.destinationBucket, key, abortSignal: input.abortSignal }).catch(
+    () => null,
+  );
+}
+
 /**
- * The skip of an item that the index did not decide: a HEAD finds objects the
- * destination holds but its index does not. A failing HEAD counts as not
- * found, so the object is copied.
+ * The skip of an item that the index did not decide: the batch's listing of
+ * the destination, or a HEAD for a key the listing does not settle, finds
+ * objects the destination holds but its index does not. A failing HEAD counts
+ * as not found, so the object is copied.
  */
 export async function checkDestination(input: {
   payload: Rules;
   item: TransferBatchItem;
   destinationMap: Map<string, IndexedEntry>;
   destinationClient: S3Client;
+  listing?: DestinationListing | null;
   abortSignal?: AbortSignal;
 }): Promise<DestinationCheck> {
   const { payload, item, destinationMap } = input;
@@ -57,12 +79,7 @@ export async function checkDestination(input: {
   let foundByHead = false;
   let unindexed: IndexedEntry | null = null;
   if (!entry) {
-    const head = await headObjectIfExists({
-      client: input.destinationClient,
-      bucket: payload.destinationBucket,
-      key: item.destinationKey,
-      abortSignal: input.abortSignal,
-    }).catch(() => null);
+    const head = await lookUpDestination(input);
     if (head) {
       foundByHead = true;
       if (head.size !== undefined && head.lastModified !== undefined) {
