@@ -16,16 +16,21 @@ export type MoveRequest = {
 
 export const MOVE_ONTO_ITSELF = "Cannot move an object onto itself";
 export const MOVE_INTO_OWN_FOLDER = "Cannot move a folder into itself";
+export const MOVE_ONTO_CONTAINING_FOLDER = "Cannot move a folder onto a folder that contains it";
 
 /**
  * Why the move must not start, or null. A move onto the same key would copy the object onto
- * itself and then delete it; a folder moved into its own subtree would list its own copies.
+ * itself and then delete it. A folder move in one bucket writes `to` + rest for every key
+ * `from` + rest; when such a key can itself begin with `from` it may overwrite a key that is
+ * not moved yet (a/b/b/c moved up onto a/b/c before a/b/c has moved) or meet its own copies
+ * in the listing. That can happen exactly when one of `from` and `to` begins with the other.
  */
 export function findRefusedMove(request: Pick<MoveRequest, "sourceBucket" | "destinationBucket" | "operations">): string | null {
   if (request.sourceBucket !== request.destinationBucket) return null;
   for (const { from, to } of request.operations) {
     if (from.endsWith("/")) {
       if (to.startsWith(from)) return MOVE_INTO_OWN_FOLDER;
+      if (from.startsWith(to)) return MOVE_ONTO_CONTAINING_FOLDER;
     } else if (from === to) {
       return MOVE_ONTO_ITSELF;
     }

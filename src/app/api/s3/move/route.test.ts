@@ -124,6 +124,9 @@ describe("refused moves", () => {
     ["a folder into its subtree", [{ from: "s/", to: "s/deeper/" }], "Cannot move a folder into itself"],
     ["a folder to a longer name inside it", [{ from: "s/", to: "s/x" }], "Cannot move a folder into itself"],
     ["a refused operation after a valid one", [{ from: "s/1.txt", to: "t.txt" }, { from: "s/", to: "s/a/" }], "Cannot move a folder into itself"],
+    ["a folder onto its parent", [{ from: "s/deep/", to: "s/" }], "Cannot move a folder onto a folder that contains it"],
+    ["a folder onto its own name without the slash", [{ from: "s/", to: "s" }], "Cannot move a folder onto a folder that contains it"],
+    ["a folder onto a shorter prefix of its name", [{ from: "s/ab/", to: "s/a" }], "Cannot move a folder onto a folder that contains it"],
   ])("refuses %s with 400 before any storage request", async (_name, operations, message) => {
     const before = proxy.requests.length;
     const res = await move({ bucket: target.bucket, sourceBucket: target.bucket, operations });
@@ -131,6 +134,17 @@ describe("refused moves", () => {
     expect(await res.json()).toEqual({ error: message });
     expect(proxy.requests.length).toBe(before);
     expect(await storedKeys(target.raw, target.bucket)).toEqual(["s/", "s/1.txt"]);
+  });
+
+  it("refuses moving a folder up onto its parent, where a deeper key would overwrite one not yet moved", async () => {
+    await putObjects(target.raw, target.bucket, [{ key: "a/b/c", body: "original-c" }, { key: "a/b/b/c", body: "deeper-c" }]);
+    const before = proxy.requests.length;
+    const res = await move({ bucket: target.bucket, operations: [{ from: "a/b/", to: "a/" }] });
+    expect([res.status, await res.json()]).toEqual([400, { error: "Cannot move a folder onto a folder that contains it" }]);
+    expect(proxy.requests.length).toBe(before);
+    expect(await readObjectText(target.raw, target.bucket, "a/b/c")).toBe("original-c");
+    expect(await readObjectText(target.raw, target.bucket, "a/b/b/c")).toBe("deeper-c");
+    expect(await storedKeys(target.raw, target.bucket, "a/")).toEqual(["a/b/b/c", "a/b/c"]);
   });
 
   it("validates operations and answers 429 after 30 calls in a window", async () => {
