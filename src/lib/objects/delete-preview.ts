@@ -1,4 +1,5 @@
 import { db, sql } from "@/lib/db";
+import { prefixUpperBound } from "@/lib/index/key-range";
 
 /** The delete dialog's own, smaller type table; the search's `FILE_TYPE_EXTENSIONS` is not used here. */
 export const DELETE_PREVIEW_TYPE_EXTENSIONS = Object.freeze({
@@ -44,12 +45,28 @@ export type DeleteSelection = {
   prefixes: readonly string[];
 };
 
-function countType(counts: Record<string, number>, key: string): void {
-  const type = deletePreviewFileType(key);
-  counts[type] = (counts[type] ?? 0) + 1;
+/**
+ * `deletePreviewFileType` over a row's key in SQL: the text after the key's last "." (the
+ * whole key without one), with the letters that JavaScript's lower-casing turns into the
+ * ASCII of the table (A-Z and the Kelvin sign) lowered, looked up in the table in its order.
+ */
+function previewTypeSql() {
+  const extension = sql`translate(substring(fm."key" from '[^.]*$'), ${"ABCDEFGHIJKLMNOPQRSTUVWXYZ\u212A"}, ${"abcdefghijklmnopqrstuvwxyzk"})`;
+  const cases = Object.entries(DELETE_PREVIEW_TYPE_EXTENSIONS).map(([type, list]) => sql`WHEN ${extension} = ANY(${[...list]}::text[]) THEN ${type}`);
+  return sql<string>`CASE ${sql.join(cases, sql` `)} ELSE 'other' END`;
 }
 
-/** What a delete of the selection would remove, read from the index only. */
+function addCount(counts: Record<string, number>, type: string, count: number): void {
+  counts[type] = (counts[type] ?? 0) + count;
+}
+
+type TypeCountRow = { type: string; count: string };
+
+/**
+ * What a delete of the selection would remove, read from the index only. The database
+ * counts the rows (by type, and per sent prefix), so no key is held in memory whatever
+ * the selection covers.
+ */
 export async function buildDeleteDryRun(selection: DeleteSelection): Promise<DeleteDryRunSummary> {
   const { keys, prefixes } = selection;
   const summary: DeleteDryRunSummary = {
@@ -62,38 +79,47 @@ export async function buildDeleteDryRun(selection: DeleteSelection): Promise<Del
   };
   if (keys.length === 0 && prefixes.length === 0) return summary;
 
-  const rows = await db
-    .selectFrom("FileMetadata")
-    .select(["key", "isFolder"])
-    .where("userId", "=", selection.userId)
-    .where("credentialId", "=", selection.credentialId)
-    .where("bucket", "=", selection.bucket)
-    .where((eb) =>
-      eb.or([
-        ...(keys.length > 0 ? [eb("key", "=", sql<string>`ANY(${[...keys]}::text[])`)] : []),
-        ...prefixes.map((prefix) => sql<boolean>`starts_with("key", ${prefix})`),
-      ]),
-    )
-    .execute();
-
-  const files: string[] = [];
-  for (const row of rows) {
+  const scope = sql`fm."userId" = ${selection.userId} AND fm."credentialId" = ${selection.credentialId} AND fm."bucket" = ${selection.bucket}`;
+  const matches = sql.join(
+    [
+      ...(keys.length > 0 ? [sql`fm."key" = ANY(${[...keys]}::text[])`] : []),
+      ...prefixes.map((prefix) => sql`starts_with(fm."key", ${prefix})`),
+    ],
+    sql` OR `,
+  );
+  // one entry per matched row, however many conditions it meets
+  const totals = await sql<TypeCountRow & { isFolder: boolean }>`
+    SELECT fm."isFolder" AS "isFolder", CASE WHEN fm."isFolder" THEN '' ELSE ${previewTypeSql()} END AS "type", count(*)::int8 AS "count"
+    FROM "FileMetadata" fm
+    WHERE ${scope} AND (${matches})
+    GROUP BY 1, 2`.execute(db);
+  for (const row of totals.rows) {
+    const count = Number(row.count);
     if (row.isFolder) {
-      summary.indexedFolders += 1;
+      summary.indexedFolders += count;
     } else {
-      summary.indexedFiles += 1;
-      files.push(row.key);
-      countType(summary.byType, row.key);
+      summary.indexedFiles += count;
+      addCount(summary.byType, row.type, count);
     }
   }
-  summary.byFolder = prefixes.map((prefix) => {
-    const impact: DeleteFolderImpact = { prefix, fileCount: 0, byType: {} };
-    for (const key of files) {
-      if (!key.startsWith(prefix)) continue;
-      impact.fileCount += 1;
-      countType(impact.byType, key);
+
+  summary.byFolder = prefixes.map((prefix) => ({ prefix, fileCount: 0, byType: {} }));
+  if (prefixes.length > 0) {
+    // each sent prefix as a key range the index on "key" COLLATE "C" can serve; a row under two prefixes counts under both
+    const uppers = prefixes.map((prefix) => prefixUpperBound(prefix));
+    const perFolder = await sql<TypeCountRow & { position: string }>`
+      SELECT p."position" AS "position", ${previewTypeSql()} AS "type", count(*)::int8 AS "count"
+      FROM unnest(${[...prefixes]}::text[], ${uppers}::text[]) WITH ORDINALITY AS p("prefix", "upper", "position")
+      JOIN "FileMetadata" fm
+        ON ${scope} AND NOT fm."isFolder"
+        AND fm."key" COLLATE "C" >= p."prefix" AND (p."upper" IS NULL OR fm."key" COLLATE "C" < p."upper")
+      GROUP BY 1, 2`.execute(db);
+    for (const row of perFolder.rows) {
+      const impact = summary.byFolder[Number(row.position) - 1];
+      const count = Number(row.count);
+      impact.fileCount += count;
+      addCount(impact.byType, row.type, count);
     }
-    return impact;
-  });
+  }
   return summary;
 }

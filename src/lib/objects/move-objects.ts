@@ -1,6 +1,6 @@
 import { CopyObjectCommand, DeleteObjectCommand, type S3Client } from "@aws-sdk/client-s3";
 import { db } from "@/lib/db";
-import { listAllObjects } from "@/lib/s3/list-all";
+import { listObjectPages } from "@/lib/s3/list-all";
 import { getObjectExtension } from "@/lib/index/object-extension";
 import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
 
@@ -91,7 +91,7 @@ async function moveKey(client: S3Client, request: MoveRequest, sourceKey: string
   await rekeyIndexRow(request, sourceKey, destinationKey);
 }
 
-/** Copies and deletes one object at a time; what moved before a failure stays moved. */
+/** Copies and deletes one object at a time; what moved before a failure stays moved. Call `findRefusedMove` first. */
 export async function moveObjects(client: S3Client, request: MoveRequest): Promise<number> {
   let moved = 0;
   for (const { from, to } of request.operations) {
@@ -100,11 +100,14 @@ export async function moveObjects(client: S3Client, request: MoveRequest): Promi
       moved += 1;
       continue;
     }
-    const listed = await listAllObjects(client, { Bucket: request.sourceBucket, Prefix: from });
-    for (const object of listed) {
-      if (!object.Key) continue;
-      await moveKey(client, request, object.Key, to + object.Key.slice(from.length));
-      moved += 1;
+    // one listing page at a time: a folder of any size moves in the same memory. The listing
+    // never meets the copies, as `findRefusedMove` keeps them out of the source folder.
+    for await (const page of listObjectPages(client, { Bucket: request.sourceBucket, Prefix: from })) {
+      for (const object of page.objects) {
+        if (!object.Key) continue;
+        await moveKey(client, request, object.Key, to + object.Key.slice(from.length));
+        moved += 1;
+      }
     }
   }
   await rebuildUserExtensionStats(request.userId);

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { useTestDatabase } from "../../../../../test-support/database";
-import { startFaultProxy, type FaultProxy } from "../../../../../test-support/fault-proxy";
+import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../../../test-support/fault-proxy";
 import { s3Peers } from "../../../../../test-support/s3-peers";
 import { CreateBucketCommand } from "@aws-sdk/client-s3";
 import { encodeCopySource } from "@/lib/objects/move-objects";
@@ -145,6 +145,33 @@ describe("refused moves", () => {
     expect(await readObjectText(target.raw, target.bucket, "a/b/c")).toBe("original-c");
     expect(await readObjectText(target.raw, target.bucket, "a/b/b/c")).toBe("deeper-c");
     expect(await storedKeys(target.raw, target.bucket, "a/")).toEqual(["a/b/b/c", "a/b/c"]);
+  });
+
+  it("moves a folder page by page: the first listing page moves while the second is still being read", async () => {
+    const keys = Array.from({ length: 1001 }, (_, i) => `paged/${String(i).padStart(4, "0")}`);
+    const queue = [...keys];
+    await Promise.all(Array.from({ length: 16 }, async () => {
+      for (let key = queue.shift(); key !== undefined; key = queue.shift()) await putObjects(target.raw, target.bucket, [key]);
+    }));
+    const isListing = (req: RecordedRequest) => req.method === "GET" && req.query.get("list-type") === "2" && req.query.get("prefix") === "paged/";
+    // the first page is cut to three entries to keep the test short; the second is held for a while
+    proxy.setRule((req) => {
+      if (!isListing(req)) return undefined;
+      if (req.query.has("continuation-token")) return { kind: "delay", ms: 4_000 };
+      let kept = 0;
+      return { kind: "rewrite", rewrite: (body) => body.replace(/<Contents>[\s\S]*?<\/Contents>/g, (entry) => (++kept <= 3 ? entry : "")) };
+    });
+    try {
+      const from = proxy.requests.length;
+      const moving = move({ bucket: target.bucket, operations: [{ from: "paged/", to: "moved/" }] });
+      await vi.waitFor(() => expect(proxy.requests.slice(from).some((req) => isListing(req) && req.query.has("continuation-token"))).toBe(true), { timeout: 5_000 });
+      const held = Date.now();
+      await vi.waitFor(async () => expect(await storedKeys(target.raw, target.bucket, "moved/")).toHaveLength(3), { timeout: 3_000, interval: 50 });
+      expect(Date.now() - held).toBeLessThan(4_000);
+      expect(await (await moving).json()).toEqual({ moved: 4 });
+    } finally {
+      proxy.setRule(undefined);
+    }
   });
 
   it("validates operations and answers 429 after 30 calls in a window", async () => {
