@@ -26,9 +26,9 @@ export const LONE_SURROGATE_TEXT_MESSAGE = "Text must not contain unpaired surro
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**
- * Why a text cannot be taken as it is, or null. The database refuses a NUL in text (the
- * request would fail as a server error), and a lone surrogate has no UTF-8 form: it
- * would be stored, matched or sent to storage as U+FFFD, silently another text.
+ * Why a text cannot be taken as it is; empty when it can. The database refuses a NUL in
+ * text (the request would fail as a server error), and a lone surrogate has no UTF-8
+ * form: it would be stored, matched or sent to storage as U+FFFD, silently another text.
  */
 export function malformedTextMessages(text: string, { nul = true } = {}): string[] {
   const messages: string[] = [];
