@@ -46,12 +46,18 @@ export type DeleteSelection = {
 };
 
 /**
- * `deletePreviewFileType` over a row's key in SQL: the text after the key's last "." (the
- * whole key without one), with the letters that JavaScript's lower-casing turns into the
- * ASCII of the table (A-Z and the Kelvin sign) lowered, looked up in the table in its order.
+ * The part of `deletePreviewFileType` the database does for a row: the text after the key's
+ * last "." (the whole key without one), with the letters that JavaScript's lower-casing
+ * turns into ASCII lowered (A-Z under the "C" collation, whatever the database's locale,
+ * and the Kelvin sign). Any other letter stays outside the ASCII table either way.
  */
-function previewTypeSql() {
-  const extension = sql`translate(substring(fm."key" from '[^.]*$'), ${"ABCDEFGHIJKLMNOPQRSTUVWXYZ\u212A"}, ${"abcdefghijklmnopqrstuvwxyzk"})`;
+const KEY_EXTENSION_SQL = sql<string>`replace(lower(split_part(fm."key", '.', -1) COLLATE "C"), ${"\u212A"}, 'k')`;
+
+/**
+ * The type of an extension found by `KEY_EXTENSION_SQL`, looked up in the table in its
+ * order. It runs once per distinct extension of the grouped rows, not once per row.
+ */
+function previewTypeOf(extension: ReturnType<typeof sql>) {
   const cases = Object.entries(DELETE_PREVIEW_TYPE_EXTENSIONS).map(([type, list]) => sql`WHEN ${extension} = ANY(${[...list]}::text[]) THEN ${type}`);
   return sql<string>`CASE ${sql.join(cases, sql` `)} ELSE 'other' END`;
 }
@@ -89,9 +95,13 @@ export async function buildDeleteDryRun(selection: DeleteSelection): Promise<Del
   );
   // one entry per matched row, however many conditions it meets
   const totals = await sql<TypeCountRow & { isFolder: boolean }>`
-    SELECT fm."isFolder" AS "isFolder", CASE WHEN fm."isFolder" THEN '' ELSE ${previewTypeSql()} END AS "type", count(*)::int8 AS "count"
-    FROM "FileMetadata" fm
-    WHERE ${scope} AND (${matches})
+    SELECT g."isFolder" AS "isFolder", CASE WHEN g."isFolder" THEN '' ELSE ${previewTypeOf(sql`g."extension"`)} END AS "type", sum(g."count")::int8 AS "count"
+    FROM (
+      SELECT fm."isFolder" AS "isFolder", ${KEY_EXTENSION_SQL} AS "extension", count(*) AS "count"
+      FROM "FileMetadata" fm
+      WHERE ${scope} AND (${matches})
+      GROUP BY 1, 2
+    ) g
     GROUP BY 1, 2`.execute(db);
   for (const row of totals.rows) {
     const count = Number(row.count);
@@ -108,11 +118,15 @@ export async function buildDeleteDryRun(selection: DeleteSelection): Promise<Del
     // each sent prefix as a key range the index on "key" COLLATE "C" can serve; a row under two prefixes counts under both
     const uppers = prefixes.map((prefix) => prefixUpperBound(prefix));
     const perFolder = await sql<TypeCountRow & { position: string }>`
-      SELECT p."position" AS "position", ${previewTypeSql()} AS "type", count(*)::int8 AS "count"
-      FROM unnest(${[...prefixes]}::text[], ${uppers}::text[]) WITH ORDINALITY AS p("prefix", "upper", "position")
-      JOIN "FileMetadata" fm
-        ON ${scope} AND NOT fm."isFolder"
-        AND fm."key" COLLATE "C" >= p."prefix" AND (p."upper" IS NULL OR fm."key" COLLATE "C" < p."upper")
+      SELECT g."position" AS "position", ${previewTypeOf(sql`g."extension"`)} AS "type", sum(g."count")::int8 AS "count"
+      FROM (
+        SELECT p."position" AS "position", ${KEY_EXTENSION_SQL} AS "extension", count(*) AS "count"
+        FROM unnest(${[...prefixes]}::text[], ${uppers}::text[]) WITH ORDINALITY AS p("prefix", "upper", "position")
+        JOIN "FileMetadata" fm
+          ON ${scope} AND NOT fm."isFolder"
+          AND fm."key" COLLATE "C" >= p."prefix" AND (p."upper" IS NULL OR fm."key" COLLATE "C" < p."upper")
+        GROUP BY 1, 2
+      ) g
       GROUP BY 1, 2`.execute(db);
     for (const row of perFolder.rows) {
       const impact = summary.byFolder[Number(row.position) - 1];
