@@ -76,6 +76,21 @@ describe("dry run", () => {
     expect(await indexRows(target.credentialId, target.bucket)).toHaveLength(6);
   });
 
+  it("counts a sent key under a sent folder once when the folders are apart", async () => {
+    const res = await remove({ bucket: target.bucket, prefixes: ["docs/", "other/"], keys: ["docs/a.PDF", "top.mp3", "missing.txt"], dryRun: true });
+    expect((await res.json()).summary).toEqual({
+      selectedFolders: 2,
+      selectedFiles: 3,
+      indexedFolders: 1,
+      indexedFiles: 5,
+      byType: { document: 1, other: 1, image: 1, archive: 1, audio: 1 },
+      byFolder: [
+        { prefix: "docs/", fileCount: 3, byType: { document: 1, other: 1, image: 1 } },
+        { prefix: "other/", fileCount: 1, byType: { archive: 1 } },
+      ],
+    });
+  });
+
   it("types rows in the database exactly as the key rule does, and counts a repeated prefix twice", async () => {
     const keys = ["IMG.JPG", ".png", "noext", "a.tar.GZ", "clip.m\u212Av", "dotted.", "ünï.Mp3", "x.PdF/inner", "ok.Json", "İ.txt"].map((key) => `parity/${key}`);
     await indexOnly(target, keys);
