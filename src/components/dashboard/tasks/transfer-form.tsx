@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
 import { listBuckets } from "@/client/api/buckets";
 import { QUERY_KEYS, queryKeys } from "@/client/api/query-keys";
-import { ApiError } from "@/client/api/request-json";
+import { ApiError, failureText } from "@/client/api/request-json";
 import { createTransferTask, previewTransferTask } from "@/client/api/tasks";
 import type { TaskPreview, TransferOperation, TransferScope, TransferTaskRequest } from "@/client/api/types";
 import { DESTRUCTIVE_CONFIRM_SCOPE, hasDestructiveConfirmBypass } from "@/client/confirm-bypass";
@@ -44,11 +44,6 @@ const START_FORM: TransferForm = {
 
 // plan pages and creations share one rate limit; a page asked for beyond it waits this often at most
 const MAX_RATE_LIMIT_WAITS = 3;
-
-function failureText(error: unknown, fallback: string): string {
-  if (error instanceof ApiError) return error.error ?? fallback;
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 async function previewTransferPlan(request: TransferTaskRequest): Promise<TaskPreview> {
   let answer;
