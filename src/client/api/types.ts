@@ -6,6 +6,8 @@ import type { BucketCorsSettings, BucketLifecycleSettings } from "@/lib/bucket-s
 import type { BucketEntry } from "@/lib/buckets/bucket-list-cache";
 import type { CredentialTestSummary, PermissionProbeStatus } from "@/lib/credentials/connection-test";
 import type { CredentialListItem } from "@/lib/credentials/credential-store";
+import type { IndexOverview } from "@/lib/overview/index-overview";
+import type { FileTypeGroup } from "@/lib/search/selection";
 import type { TransferActionCounts, TransferPlanAction } from "@/lib/transfers/plan-actions";
 import type { TransferPlanPage } from "@/lib/transfers/plan-page";
 import type { TransferPreviewCursor } from "@/lib/transfers/preview-request";
@@ -124,28 +126,9 @@ export type FileSearchHit = {
 
 export type FileSearchResults = { results: FileSearchHit[]; total: number };
 
-export type OverviewTypeName = "image" | "video" | "audio" | "document" | "archive" | "code" | "other";
+export type OverviewTypeName = FileTypeGroup;
 
-export type IndexOverview = {
-  summary: {
-    indexedBucketCount: number;
-    indexedFileCount: number;
-    indexedTotalSize: number;
-    distinctExtensionCount: number;
-    lastIndexedAt: string | null;
-    multipartIncomplete: { uploads: number; parts: number; totalSize: number; scannedBuckets: number; failedBuckets: number };
-  };
-  types: {
-    type: OverviewTypeName;
-    fileCount: number;
-    totalSize: number;
-    multipartIncompleteUploads: number;
-    multipartIncompleteParts: number;
-    multipartIncompleteSize: number;
-  }[];
-  extensions: { extension: string; type: OverviewTypeName; fileCount: number; totalSize: number }[];
-  buckets: { bucket: string; credentialId: string; credentialLabel: string; fileCount: number; totalSize: number }[];
-};
+export type { IndexOverview };
 
 // ---- object operations ----
 
