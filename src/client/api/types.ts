@@ -8,10 +8,10 @@ import type { CredentialTestSummary, PermissionProbeStatus } from "@/lib/credent
 import type { CredentialListItem } from "@/lib/credentials/credential-store";
 import type { IndexOverview } from "@/lib/overview/index-overview";
 import type { FileTypeGroup } from "@/lib/search/selection";
-import type { TransferActionCounts, TransferPlanAction } from "@/lib/transfers/plan-actions";
-import type { TransferPlanPage } from "@/lib/transfers/plan-page";
-import type { TransferPreviewCursor } from "@/lib/transfers/preview-request";
-import type { TransferTaskPreview } from "@/lib/transfers/task-preview";
+import type { TransferActionCounts, TransferPlanAction } from "@/lib/transfers/creation/plan-actions";
+import type { TransferPlanPage } from "@/lib/transfers/creation/plan-page";
+import type { TransferPreviewCursor } from "@/lib/transfers/creation/preview-request";
+import type { TransferTaskPreview } from "@/lib/transfers/creation/task-preview";
 import type { NoncurrentVersionSummary, ObjectVersionEntry } from "@/lib/versions/version-entry";
 
 export const PROVIDER_IDS = ["AWS", "HETZNER", "CLOUDFLARE_R2", "STORADERA", "MINIO", "GENERIC"] as const;
