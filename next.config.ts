@@ -11,6 +11,10 @@ const FRAME_HEADERS = [
 const nextConfig: NextConfig = {
   output: "standalone",
   poweredByHeader: false,
+  // The server answers only the window on the same machine over loopback:
+  // compressing costs CPU for no gain, and a compressed relay of an object's
+  // bytes would lose the Content-Length that lets the page show a download's size.
+  compress: false,
   // The build checks the application's own sources; tests, benchmarks and the
   // host are checked by `npm run typecheck` over the whole tree.
   typescript: { tsconfigPath: "tsconfig.build.json" },

@@ -50,3 +50,31 @@ export async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; val
 }
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+export type RcloneRemote = { name: string; provider: string; endpoint: string; accessKeyId: string; secretAccessKey: string };
+
+/**
+ * The environment for an rclone run against the peers: its remotes, an empty
+ * config, and none of the machine's AWS_* or RCLONE_* settings (rclone's SDK
+ * refuses a custom CA bundle on its own transport, and the peers speak plain http).
+ */
+export function rcloneEnv(remotes: readonly RcloneRemote[]): NodeJS.ProcessEnv {
+  const env: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!name.startsWith("AWS_") && !name.startsWith("RCLONE_")) env[name] = value;
+  }
+  env.RCLONE_CONFIG = "/dev/null";
+  for (const remote of remotes) {
+    const prefix = `RCLONE_CONFIG_${remote.name.toUpperCase()}_`;
+    Object.assign(env, {
+      [`${prefix}TYPE`]: "s3",
+      [`${prefix}PROVIDER`]: remote.provider,
+      [`${prefix}ENDPOINT`]: remote.endpoint,
+      [`${prefix}ACCESS_KEY_ID`]: remote.accessKeyId,
+      [`${prefix}SECRET_ACCESS_KEY`]: remote.secretAccessKey,
+      [`${prefix}REGION`]: "us-east-1",
+      [`${prefix}FORCE_PATH_STYLE`]: "true",
+    });
+  }
+  return env as NodeJS.ProcessEnv;
+}

@@ -1,9 +1,14 @@
 // Transfer throughput against Debian's rclone on the same peers, same objects and
 // the same concurrency: a folder of small objects copied (a) between the two
 // accounts of the Ceph peer (server-side copy) and (b) from Ceph to moto (relay),
-// then one large object relayed from Ceph to moto, with this process's peak memory.
+// then one large object relayed from Ceph to moto, with this process's peak memory,
+// and a sync of the unchanged folder (every object skipped). Each case runs
+// `rounds` times, ours and rclone's alternating into fresh destinations; the
+// figures are medians. Storage requests are counted per command for our side.
 //
-//   node scripts/run-ts.mjs bench/transfer.ts [objects=2000] [concurrency=16] [largeMiB=1024]
+//   node scripts/run-ts.mjs bench/transfer.ts [objects=2000] [concurrency=16] [largeMiB=1024] [rounds=3]
+//
+// largeMiB=0 leaves out the large object (for a run of 20000 small ones).
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -28,6 +33,7 @@ import { cloneTemplateDatabase, startTestPostgres } from "../test-support/postgr
 const OBJECTS = Number(process.argv[2] ?? 2000);
 const CONCURRENCY = Number(process.argv[3] ?? 16);
 const LARGE_MIB = Number(process.argv[4] ?? 1024);
+const ROUNDS = Math.max(1, Number(process.argv[5] ?? 3));
 const MiB = 1024 * 1024;
 const run = promisify(execFile);
 
@@ -45,6 +51,37 @@ pg.Client.prototype.query = function countedQuery(this: pg.Client, ...args: unkn
   statements += 1;
   return (originalQuery as (...a: unknown[]) => unknown).apply(this, args);
 } as typeof pg.Client.prototype.query;
+
+// Every request any S3 client of this process sends, by command.
+const requests = new Map<string, number>();
+const originalSend = S3Client.prototype.send;
+S3Client.prototype.send = function countedSend(this: S3Client, command: { constructor: { name: string } }, ...rest: unknown[]) {
+  const name = command.constructor.name.replace(/Command$/, "");
+  requests.set(name, (requests.get(name) ?? 0) + 1);
+  return (originalSend as (...a: unknown[]) => unknown).call(this, command, ...rest);
+} as typeof S3Client.prototype.send;
+
+function requestSnapshot(): Map<string, number> {
+  return new Map(requests);
+}
+
+function requestsSince(before: Map<string, number>): { total: number; byCommand: string } {
+  let total = 0;
+  const parts: string[] = [];
+  for (const [name, count] of requests) {
+    const added = count - (before.get(name) ?? 0);
+    if (added <= 0) continue;
+    total += added;
+    parts.push(`${name} ${added}`);
+  }
+  return { total, byCommand: parts.join(", ") };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
 
 function client(peer: S3Peer, account: number): S3Client {
   const { accessKeyId, secretAccessKey } = peer.accounts[account];
@@ -65,7 +102,7 @@ async function inBatches<T>(items: readonly T[], size: number, work: (item: T) =
 type Remote = { name: string; peer: S3Peer; account: number; provider: string };
 
 /** rclone with remotes from the environment only; the machine's AWS_* settings are not its business. */
-async function rclone(remotes: Remote[], args: string[]): Promise<number> {
+async function rclone(remotes: Remote[], args: string[], verb: "copy" | "sync" = "copy"): Promise<number> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "bench-rclone-"));
   const config = path.join(dir, "rclone.conf");
   await writeFile(config, "");
@@ -81,7 +118,7 @@ async function rclone(remotes: Remote[], args: string[]): Promise<number> {
   }
   const started = performance.now();
   try {
-    await run("rclone", ["copy", ...args, "--transfers", String(CONCURRENCY), "--checkers", String(CONCURRENCY), "--s3-no-check-bucket"], {
+    await run("rclone", [verb, ...args, "--transfers", String(CONCURRENCY), "--checkers", String(CONCURRENCY), "--s3-no-check-bucket"], {
       env: env as NodeJS.ProcessEnv,
       maxBuffer: 64 * MiB,
     });
@@ -104,7 +141,7 @@ async function main(): Promise<void> {
     const { getS3Client } = await import("@/lib/s3/client");
     const { ensureLocalUser, LOCAL_USER_ID } = await import("@/lib/session");
     const { processTaskRequest } = await import("@/lib/tasks/processor");
-    const { submitTransferTask } = await import("@/lib/transfers/create-transfer-task");
+    const { submitTransferTask } = await import("@/lib/transfers/creation/create-transfer-task");
     const { RELAY_GLOBAL_MEMORY_BUDGET_BYTES } = await import("@/lib/task-process-shared");
     await ensureLocalUser();
     const user = LOCAL_USER_ID;
@@ -147,6 +184,7 @@ async function main(): Promise<void> {
     const body = randomBytes(1024);
     await inBatches(keys, 32, (Key) => a.send(new PutObjectCommand({ Bucket: buckets.source, Key, Body: body })));
 
+    if (LARGE_MIB > 0) {
     const large = await a.send(new CreateMultipartUploadCommand({ Bucket: buckets.large, Key: "large/one.bin" }));
     const chunk = randomBytes(64 * MiB);
     const parts = [];
@@ -156,6 +194,7 @@ async function main(): Promise<void> {
       parts.push({ ETag: reply.ETag, PartNumber: part });
     }
     await a.send(new CompleteMultipartUploadCommand({ Bucket: buckets.large, Key: "large/one.bin", UploadId: large.UploadId, MultipartUpload: { Parts: parts } }));
+    }
 
     for (const bucket of [buckets.source, buckets.large]) {
       const { client: indexed } = await getS3Client(user, cephA, { trafficClass: "background" });
@@ -166,9 +205,11 @@ async function main(): Promise<void> {
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
 
     /** Creates the task, then processes batch after batch as the in-server worker would; seconds and statements. */
-    const transfer = async (request: Record<string, unknown>) => {
+    type Measured = { seconds: number; statements: number; copied: number; processed: number; requests: number; byCommand: string };
+    const transfer = async (request: Record<string, unknown>): Promise<Measured> => {
       const started = performance.now();
       const before = statements;
+      const requestsBefore = requestSnapshot();
       const reply = await submitTransferTask(user, request);
       const { task } = (await reply.json()) as { task: { id: string } };
       for (;;) {
@@ -176,9 +217,10 @@ async function main(): Promise<void> {
         const row = await db.selectFrom("BackgroundTask").select(["status", "progress"]).where("id", "=", task.id).executeTakeFirstOrThrow();
         if (row.status === "completed" || row.status === "failed") {
           const seconds = (performance.now() - started) / 1000;
-          const progress = row.progress as { copied: number; failed: number };
+          const progress = row.progress as { copied: number; failed: number; processed: number };
           if (row.status !== "completed" || progress.failed > 0) throw new Error(`transfer ${row.status}: ${JSON.stringify(progress)}`);
-          return { seconds, statements: statements - before, copied: progress.copied };
+          const sent = requestsSince(requestsBefore);
+          return { seconds, statements: statements - before, copied: progress.copied, processed: progress.processed, requests: sent.total, byCommand: sent.byCommand };
         }
       }
     };
@@ -189,34 +231,72 @@ async function main(): Promise<void> {
       { name: "moto", peer: moto, account: 0, provider: "Other" },
     ];
     const lines: string[] = [];
-    const compare = (label: string, ours: { seconds: number; statements: number; copied: number }, reference: number, count: number) => {
-      const ourRate = count / ours.seconds;
-      const theirRate = count / reference;
+    /** Runs ours and rclone's `ROUNDS` times, alternating; medians of both. */
+    const rounds = async (ours: (round: number) => Promise<Measured>, theirs: (round: number) => Promise<number>) => {
+      const measured: Measured[] = [];
+      const reference: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        measured.push(await ours(round));
+        reference.push(await theirs(round));
+      }
+      const seconds = median(measured.map((m) => m.seconds));
+      const rcloneSeconds = median(reference);
+      return { seconds, rcloneSeconds, sample: measured[measured.length - 1], all: measured.map((m) => m.seconds), allRclone: reference };
+    };
+    const describe = (label: string, result: Awaited<ReturnType<typeof rounds>>, count: number) => {
+      const ourRate = count / result.seconds;
+      const theirRate = count / result.rcloneSeconds;
+      const { sample } = result;
+      const per = Math.max(1, sample.processed);
       lines.push(
-        `${label}: corvane ${ourRate.toFixed(1)} objects/s (${ours.seconds.toFixed(2)} s), rclone ${theirRate.toFixed(1)} objects/s (${reference.toFixed(2)} s), ratio ${(ourRate / theirRate).toFixed(2)}x; ` +
-          `${(ours.statements / ours.copied).toFixed(2)} database statements per object copied`,
+        `${label}: corvane ${ourRate.toFixed(1)} objects/s (median ${result.seconds.toFixed(2)} s of ${result.all.map((x) => x.toFixed(2)).join(", ")}), ` +
+          `rclone ${theirRate.toFixed(1)} objects/s (median ${result.rcloneSeconds.toFixed(2)} s of ${result.allRclone.map((x) => x.toFixed(2)).join(", ")}), ratio ${(ourRate / theirRate).toFixed(2)}x; ` +
+          `${(sample.requests / per).toFixed(2)} storage requests per object (${sample.byCommand || "none"}), ${(sample.statements / per).toFixed(2)} database statements per object`,
       );
     };
+    const folder = (destinationCredentialId: string, destinationBucket: string, destinationPrefix: string, operation = "copy") =>
+      transfer({ scope: "folder", operation, sourceCredentialId: cephA, sourceBucket: buckets.source, sourcePrefix: "set/", destinationCredentialId, destinationBucket, destinationPrefix });
 
-    const serverSide = await transfer({ scope: "folder", operation: "copy", sourceCredentialId: cephA, sourceBucket: buckets.source, sourcePrefix: "set/", destinationCredentialId: cephB, destinationBucket: buckets.cephDst, destinationPrefix: "corvane/" });
-    const serverSideRclone = await rclone(cephRemotes, [`cepha:${buckets.source}/set`, `cephb:${buckets.cephDst}/rclone`, "--server-side-across-configs"]);
-    compare(`(a) ${OBJECTS} objects, Ceph account A -> account B, server-side copy, concurrency ${CONCURRENCY}`, serverSide, serverSideRclone, OBJECTS);
-
-    const relay = await transfer({ scope: "folder", operation: "copy", sourceCredentialId: cephA, sourceBucket: buckets.source, sourcePrefix: "set/", destinationCredentialId: motoA, destinationBucket: buckets.motoDst, destinationPrefix: "corvane/" });
-    const relayRclone = await rclone(cephRemotes, [`cepha:${buckets.source}/set`, `moto:${buckets.motoDst}/rclone`]);
-    compare(`(b) ${OBJECTS} objects, Ceph -> moto, relay, concurrency ${CONCURRENCY}`, relay, relayRclone, OBJECTS);
-
-    const baseline = process.memoryUsage().rss;
-    peakRss = baseline;
-    const big = await transfer({ scope: "folder", operation: "copy", sourceCredentialId: cephA, sourceBucket: buckets.large, sourcePrefix: "large/", destinationCredentialId: motoA, destinationBucket: buckets.motoLarge, destinationPrefix: "corvane/" });
-    const ourPeak = peakRss - baseline;
-    const bigRclone = await rclone(cephRemotes, [`cepha:${buckets.large}/large`, `moto:${buckets.motoLarge}/rclone`]);
-    clearInterval(sampler);
-    const mb = (LARGE_MIB * MiB) / 1e6;
-    lines.push(
-      `(c) one ${LARGE_MIB} MiB object, Ceph -> moto, relay: corvane ${(mb / big.seconds).toFixed(1)} MB/s (${big.seconds.toFixed(2)} s), rclone ${(mb / bigRclone).toFixed(1)} MB/s (${bigRclone.toFixed(2)} s), ratio ${(bigRclone / big.seconds).toFixed(2)}x; ` +
-        `peak memory of this process above its baseline ${(ourPeak / MiB).toFixed(0)} MiB (relay budget ${(RELAY_GLOBAL_MEMORY_BUDGET_BYTES / MiB).toFixed(0)} MiB)`,
+    const serverSide = await rounds(
+      (round) => folder(cephB, buckets.cephDst, `corvane-${round}/`),
+      (round) => rclone(cephRemotes, [`cepha:${buckets.source}/set`, `cephb:${buckets.cephDst}/rclone-${round}`, "--server-side-across-configs"]),
     );
+    describe(`(a) ${OBJECTS} objects, Ceph account A -> account B, server-side copy, concurrency ${CONCURRENCY}`, serverSide, OBJECTS);
+
+    const relay = await rounds(
+      (round) => folder(motoA, buckets.motoDst, `corvane-${round}/`),
+      (round) => rclone(cephRemotes, [`cepha:${buckets.source}/set`, `moto:${buckets.motoDst}/rclone-${round}`]),
+    );
+    describe(`(b) ${OBJECTS} objects, Ceph -> moto, relay, concurrency ${CONCURRENCY}`, relay, OBJECTS);
+
+    // the destinations of round 0 hold every object unchanged: both tools skip them all
+    const unchanged = await rounds(
+      () => folder(cephB, buckets.cephDst, "corvane-0/", "sync"),
+      () => rclone(cephRemotes, [`cepha:${buckets.source}/set`, `cephb:${buckets.cephDst}/rclone-0`, "--server-side-across-configs"], "sync"),
+    );
+    describe(`(d) sync of ${OBJECTS} unchanged objects, Ceph account A -> account B, every object skipped`, unchanged, OBJECTS);
+
+    if (LARGE_MIB > 0) {
+      const peaks: number[] = [];
+      const big = await rounds(
+        async (round) => {
+          peakRss = process.memoryUsage().rss;
+          const start = peakRss;
+          const measured = await transfer({ scope: "folder", operation: "copy", sourceCredentialId: cephA, sourceBucket: buckets.large, sourcePrefix: "large/", destinationCredentialId: motoA, destinationBucket: buckets.motoLarge, destinationPrefix: `corvane-${round}/` });
+          peaks.push(peakRss - start);
+          return measured;
+        },
+        (round) => rclone(cephRemotes, [`cepha:${buckets.large}/large`, `moto:${buckets.motoLarge}/rclone-${round}`]),
+      );
+      const mb = (LARGE_MIB * MiB) / 1e6;
+      lines.push(
+        `(c) one ${LARGE_MIB} MiB object, Ceph -> moto, relay: corvane ${(mb / big.seconds).toFixed(1)} MB/s (median ${big.seconds.toFixed(2)} s of ${big.all.map((x) => x.toFixed(2)).join(", ")}), ` +
+          `rclone ${(mb / big.rcloneSeconds).toFixed(1)} MB/s (median ${big.rcloneSeconds.toFixed(2)} s of ${big.allRclone.map((x) => x.toFixed(2)).join(", ")}), ratio ${(big.rcloneSeconds / big.seconds).toFixed(2)}x; ` +
+          `${big.sample.requests} storage requests (${big.sample.byCommand}); ` +
+          `peak memory of this process above its baseline ${(Math.max(...peaks) / MiB).toFixed(0)} MiB (relay budget ${(RELAY_GLOBAL_MEMORY_BUDGET_BYTES / MiB).toFixed(0)} MiB)`,
+      );
+    }
+    clearInterval(sampler);
     for (const line of lines) console.log(line);
     await closeDb();
   } finally {

@@ -17,7 +17,7 @@ import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { startCephPeer } from "../test-support/ceph-peer";
 import { freePort } from "../test-support/postgres";
-import { startBenchDatabase, storeCredential } from "./support";
+import { rcloneEnv, startBenchDatabase, storeCredential } from "./support";
 import { chooseChunkSize } from "@/client/upload/part-layout";
 
 const MIB = 1024 * 1024;
@@ -114,22 +114,6 @@ async function engineBundle(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
-function rcloneEnv(endpoint: string, accessKeyId: string, secretAccessKey: string): NodeJS.ProcessEnv {
-  // rclone's SDK refuses a custom CA bundle on its own transport, and the peer speaks plain http
-  const { AWS_CA_BUNDLE: _unused, ...inherited } = process.env;
-  return {
-    ...inherited,
-    RCLONE_CONFIG_PEER_TYPE: "s3",
-    RCLONE_CONFIG_PEER_PROVIDER: "Ceph",
-    RCLONE_CONFIG_PEER_ENDPOINT: endpoint,
-    RCLONE_CONFIG_PEER_ACCESS_KEY_ID: accessKeyId,
-    RCLONE_CONFIG_PEER_SECRET_ACCESS_KEY: secretAccessKey,
-    RCLONE_CONFIG_PEER_REGION: "us-east-1",
-    RCLONE_CONFIG_PEER_FORCE_PATH_STYLE: "true",
-    RCLONE_CONFIG: path.join(WORK_DIR, "rclone.conf"),
-  };
-}
-
 async function main(): Promise<void> {
   const chunkSize = chooseChunkSize(SIZE);
   await mkdir(WORK_DIR, { recursive: true });
@@ -177,7 +161,7 @@ async function main(): Promise<void> {
     const idleRss = await rendererRss();
     let peakRss = idleRss;
 
-    const env = rcloneEnv(peer.endpoint, accessKeyId, secretAccessKey);
+    const env = rcloneEnv([{ name: "peer", provider: "Ceph", endpoint: peer.endpoint, accessKeyId, secretAccessKey }]);
     const rates = { engine: [] as number[], rclone: [] as number[] };
     let peakHeap = idleHeap;
     for (let round = 1; round <= ROUNDS; round += 1) {

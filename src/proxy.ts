@@ -1,8 +1,9 @@
 import type { NextRequest } from "next/server";
 import { guardRequest } from "@/lib/access-guard";
+import { undecodableApiPathReply } from "@/lib/api/undecodable-path";
 
 export function proxy(request: NextRequest): Response | undefined {
-  return guardRequest(request) ?? undefined;
+  return guardRequest(request) ?? undecodableApiPathReply(request.url) ?? undefined;
 }
 
 export const config = {

@@ -166,6 +166,28 @@ export function scopedListingRule(prefix: string): FaultRule {
   return faultWhen((req) => req.method === "GET" && req.path === "/", { kind: "rewrite", rewrite: keepOwn });
 }
 
+/**
+ * A `startScopedCephEndpoint` for the calling test file: started before its
+ * tests, stopped after them, when the buckets named in `owned` (account 0) are
+ * removed too.
+ */
+export function useScopedCephEndpoint(prefix: string, owned: readonly string[] = []): { readonly endpoint: string } {
+  let proxy: FaultProxy | undefined;
+  beforeAll(async () => {
+    proxy = await startScopedCephEndpoint(prefix);
+  });
+  afterAll(async () => {
+    for (const bucket of owned) await removeCephBucket(bucket).catch(() => undefined);
+    await proxy?.stop();
+  });
+  return {
+    get endpoint() {
+      if (!proxy) throw new Error("the scoped Ceph endpoint is not running (its beforeAll failed?)");
+      return proxy.endpoint;
+    },
+  };
+}
+
 export type AxeViolation = { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] };
 
 let axeSource: string | undefined;
@@ -212,6 +234,38 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await mkdir(path.dirname(file), { recursive: true });
   await page.screenshot({ path: file });
   return file;
+}
+
+/** Waits (up to 30 s) for a toast that holds `text`. */
+export async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.locator("[data-sonner-toast]", { hasText: text }).first().waitFor({ timeout: 30_000 });
+}
+
+/** Types the phrase into the open typed-confirmation dialog and presses its `action` button. */
+export async function typeConfirmation(page: Page, action: string): Promise<void> {
+  const dialog = page.getByRole("dialog").filter({ has: page.getByLabel("Confirmation") });
+  await dialog.getByLabel("Confirmation").fill("I confirm");
+  await dialog.getByRole("button", { name: action, exact: true }).click();
+}
+
+/** Picks `option` in the select labelled `label`. */
+export async function chooseOption(page: Page, label: string, option: string): Promise<void> {
+  await page.getByLabel(label, { exact: true }).click();
+  await page.getByRole("option", { name: option, exact: true }).click();
+}
+
+/** Fills the tasks page's form for a one-time bucket-to-bucket copy between two accounts (by label). */
+export async function fillBucketCopyForm(
+  page: Page,
+  from: { account: string; bucket: string },
+  to: { account: string; bucket: string },
+): Promise<void> {
+  await chooseOption(page, "Scope", "Bucket to bucket");
+  await chooseOption(page, "Operation", "One-time copy");
+  await chooseOption(page, "Source account", from.account);
+  await chooseOption(page, "Source bucket", from.bucket);
+  await chooseOption(page, "Destination account", to.account);
+  await chooseOption(page, "Destination bucket", to.bucket);
 }
 
 export type BrowserApp = {

@@ -8,6 +8,7 @@ import { openInDefaultBrowser, type DefaultBrowserWindow } from "./default-brows
 import { DIALOG_CLOSE_FUNCTION, errorDialogUrl } from "./error-dialog-page";
 import { findBrowser } from "./find-browser";
 import { openExternal } from "./open-external";
+import { applyWindowPreferences } from "./profile-preferences";
 import { resolveUserDataDir } from "./user-data-dir";
 
 const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
@@ -124,9 +125,11 @@ export class BrowserAppShell implements DesktopShell {
       this.#borrowedWindows.add(borrowed);
       return borrowed;
     }
+    const profileDir = path.join(this.userDataDir, "browser-profile");
+    await applyWindowPreferences(profileDir);
     const window = await AppWindow.open({
       browser,
-      profileDir: path.join(this.userDataDir, "browser-profile"),
+      profileDir,
       width: options.width,
       height: options.height,
       title: options.title,

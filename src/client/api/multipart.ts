@@ -1,25 +1,13 @@
-import { requestJson } from "./request-json";
+import { requestBucketCleanup, requestCleanupScan, type CleanupScanParams } from "./cleanup-scan";
 import type { IncompleteMultipartPage, MultipartCleanupResult } from "./types";
 
-export type IncompleteMultipartParams = {
-  bucket: string;
-  credentialId?: string;
-  details?: boolean;
-  includeSummary?: boolean;
-  limit?: number;
-  keyMarker?: string | null;
-  uploadIdMarker?: string | null;
-};
+export type IncompleteMultipartParams = CleanupScanParams & { uploadIdMarker?: string | null };
 
 /** The bucket's incomplete multipart uploads: a summary, or (with `details`) one page of them. */
 export function listIncompleteMultipart(params: IncompleteMultipartParams, signal?: AbortSignal): Promise<IncompleteMultipartPage> {
-  const { details, includeSummary, ...rest } = params;
-  return requestJson("/api/s3/multipart/incomplete", {
-    query: { ...rest, details: details ? "true" : "false", includeSummary: includeSummary === undefined ? undefined : String(includeSummary) },
-    signal,
-  });
+  return requestCleanupScan("/api/s3/multipart/incomplete", params, signal);
 }
 
 export function cleanupIncompleteMultipart(bucket: string, credentialId?: string, signal?: AbortSignal): Promise<MultipartCleanupResult> {
-  return requestJson("/api/s3/multipart/incomplete/cleanup", { method: "POST", body: { bucket, credentialId }, signal });
+  return requestBucketCleanup("/api/s3/multipart/incomplete/cleanup", bucket, credentialId, signal);
 }

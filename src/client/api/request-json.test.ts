@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiError, buildPath, errorText, requestJson } from "./request-json";
+import { ApiError, buildPath, errorText, failureText, requestJson } from "./request-json";
 import { isSessionLost } from "./session-state";
 
 afterEach(() => {
@@ -49,6 +49,13 @@ describe("requestJson", () => {
     expect(apiError.error).toBe(error);
     expect(apiError.retryAfter).toBe(retryAfter);
     expect(errorText(apiError, "Failed to do it")).toBe(error ?? "Failed to do it");
+    // never the bare "Request failed with status N" of an answer without a text
+    expect(failureText(apiError, "Failed to do it")).toBe(error ?? "Failed to do it");
+  });
+
+  it("shows a request that got no answer by the fetch error's own message", () => {
+    expect(failureText(new TypeError("Failed to fetch"), "Failed to do it")).toBe("Failed to fetch");
+    expect(failureText("thrown text", "Failed to do it")).toBe("Failed to do it");
   });
 
   it("keeps the extra fields of a failed connection test and the validation details", async () => {

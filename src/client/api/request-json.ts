@@ -118,3 +118,9 @@ export async function requestJson<T>(path: string, options: RequestOptions = {})
 export function errorText(error: unknown, fallback: string): string {
   return error instanceof ApiError && error.error ? error.error : fallback;
 }
+
+/** Like `errorText`, but a failure that got no answer (a network error) shows its own message. */
+export function failureText(error: unknown, fallback: string): string {
+  if (error instanceof ApiError) return error.error ?? fallback;
+  return error instanceof Error && error.message ? error.message : fallback;
+}

@@ -1,21 +1,26 @@
 // The bodies of the API as the pages read them. Sizes are JSON numbers, times
-// ISO 8601 texts.
+// ISO 8601 texts. Where a server module already states a body as JSON, the page
+// takes its type from there (type imports only: none of that code reaches a page).
+
+import type { BucketCorsSettings, BucketLifecycleSettings } from "@/lib/bucket-settings/types";
+import type { BucketEntry } from "@/lib/buckets/bucket-list-cache";
+import type { CredentialTestSummary, PermissionProbeStatus } from "@/lib/credentials/connection-test";
+import type { CredentialListItem } from "@/lib/credentials/credential-store";
+import type { IndexOverview } from "@/lib/overview/index-overview";
+import type { FileTypeGroup } from "@/lib/search/selection";
+import type { TransferActionCounts, TransferPlanAction } from "@/lib/transfers/creation/plan-actions";
+import type { TransferPlanPage } from "@/lib/transfers/creation/plan-page";
+import type { TransferPreviewCursor } from "@/lib/transfers/creation/preview-request";
+import type { TransferTaskPreview } from "@/lib/transfers/creation/task-preview";
+import type { NoncurrentVersionSummary, ObjectVersionEntry } from "@/lib/versions/version-entry";
 
 export const PROVIDER_IDS = ["AWS", "HETZNER", "CLOUDFLARE_R2", "STORADERA", "MINIO", "GENERIC"] as const;
 export type ProviderId = (typeof PROVIDER_IDS)[number];
 
 // ---- credentials ----
 
-export type CredentialListItem = {
-  id: string;
-  label: string;
-  /** As stored; may in principle be an id the page does not know. */
-  provider: string;
-  endpoint: string;
-  region: string;
-  isDefault: boolean;
-  createdAt: string;
-};
+// `provider` as stored: may in principle be an id the page does not know
+export type { CredentialListItem };
 
 export type CredentialConnectionValues = {
   provider: ProviderId;
@@ -27,36 +32,13 @@ export type CredentialConnectionValues = {
 
 export type NewCredential = CredentialConnectionValues & { label: string };
 
-export type PermissionProbeStatus = "not_tested" | "allowed" | "denied" | "error";
-
-export type CredentialTestSummary = {
-  endpoint: string;
-  provider: string;
-  region: string;
-  bucketCount: number;
-  sampleBuckets: string[];
-  probeBucket?: string;
-  permissions: {
-    listBuckets: PermissionProbeStatus;
-    listObjects: PermissionProbeStatus;
-    readObject: PermissionProbeStatus;
-    putObject: PermissionProbeStatus;
-    deleteObject: PermissionProbeStatus;
-  };
-  notes: string[];
-};
+export type { CredentialTestSummary, PermissionProbeStatus };
 
 export type CredentialTestResult = { ok: true; summary?: CredentialTestSummary };
 
 // ---- buckets ----
 
-export type BucketEntry = {
-  name: string;
-  creationDate: string | null;
-  credentialId: string;
-  credentialLabel: string;
-  provider: string;
-};
+export type { BucketEntry };
 
 export type BucketStatsEntry = {
   name: string;
@@ -67,16 +49,7 @@ export type BucketStatsEntry = {
 
 export type SettingCapability = { supported: boolean; reason?: string };
 
-export type BucketCorsSettings = {
-  enabled: boolean;
-  allowedOrigins: string[];
-  allowedMethods: string[];
-  allowedHeaders: string[];
-  exposeHeaders: string[];
-  maxAgeSeconds: number;
-};
-
-export type BucketLifecycleSettings = { enabled: boolean; expirationDays: number | null };
+export type { BucketCorsSettings, BucketLifecycleSettings };
 
 export type VersioningStatus = "enabled" | "suspended" | "unversioned";
 
@@ -153,28 +126,9 @@ export type FileSearchHit = {
 
 export type FileSearchResults = { results: FileSearchHit[]; total: number };
 
-export type OverviewTypeName = "image" | "video" | "audio" | "document" | "archive" | "code" | "other";
+export type OverviewTypeName = FileTypeGroup;
 
-export type IndexOverview = {
-  summary: {
-    indexedBucketCount: number;
-    indexedFileCount: number;
-    indexedTotalSize: number;
-    distinctExtensionCount: number;
-    lastIndexedAt: string | null;
-    multipartIncomplete: { uploads: number; parts: number; totalSize: number; scannedBuckets: number; failedBuckets: number };
-  };
-  types: {
-    type: OverviewTypeName;
-    fileCount: number;
-    totalSize: number;
-    multipartIncompleteUploads: number;
-    multipartIncompleteParts: number;
-    multipartIncompleteSize: number;
-  }[];
-  extensions: { extension: string; type: OverviewTypeName; fileCount: number; totalSize: number }[];
-  buckets: { bucket: string; credentialId: string; credentialLabel: string; fileCount: number; totalSize: number }[];
-};
+export type { IndexOverview };
 
 // ---- object operations ----
 
@@ -202,16 +156,7 @@ export type CompletedPart = { ETag: string; PartNumber: number };
 
 // ---- versions and incomplete uploads ----
 
-export type ObjectVersionEntry = {
-  key: string;
-  versionId: string;
-  size: number;
-  lastModifiedUtc: string;
-  isLatest: boolean;
-  isDeleteMarker: boolean;
-};
-
-export type NoncurrentVersionSummary = { noncurrentVersions: number; deleteMarkers: number; noncurrentSize: number };
+export type { NoncurrentVersionSummary, ObjectVersionEntry };
 
 export type VersionListPage = {
   bucket: string;
@@ -312,7 +257,7 @@ export type TaskList = { tasks: TaskListItem[]; summary: { cachedFiles: number }
 
 export type TaskListScope = "ongoing" | "history" | "all";
 
-export type TransferPreviewCursor = { phase: "source" | "cleanup"; sourceKey: string | null; cleanupKey: string | null };
+export type { TransferPreviewCursor };
 
 export type TransferTaskRequest = {
   scope: TransferScope;
@@ -327,37 +272,9 @@ export type TransferTaskRequest = {
   previewCursor?: TransferPreviewCursor | null;
 };
 
-export type TransferActionCounts = { copy: number; skip: number; delete_source: number; delete_destination: number };
+export type { TransferActionCounts, TransferPlanAction, TransferPlanPage };
 
-export type TransferPlanAction = {
-  phase: "transfer" | "sync_cleanup";
-  operation: "copy" | "skip" | "delete_source" | "delete_destination";
-  command: string;
-  sourceKey: string | null;
-  destinationKey: string | null;
-  reason?: string;
-};
-
-export type TransferPlanPage = {
-  actions: TransferPlanAction[];
-  hasMore: boolean;
-  nextCursor: TransferPreviewCursor | null;
-  pageSize: number;
-  scannedSourceObjects: number;
-  scanLimitReached: boolean;
-  actionCounts: TransferActionCounts;
-  totalCounts: TransferActionCounts | null;
-};
-
-export type TaskPreview = {
-  type: "object_transfer";
-  summary: string[];
-  commands: string[];
-  estimatedObjects: number;
-  sampleObjects: string[];
-  warnings: string[];
-  detailedPlan: TransferPlanPage;
-};
+export type TaskPreview = TransferTaskPreview;
 
 export type TaskBrief = { id: string; type: TaskType; title: string; status: TaskStatus; progress: TaskListItem["progress"] };
 

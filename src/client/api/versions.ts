@@ -1,3 +1,4 @@
+import { requestBucketCleanup, requestCleanupScan, type CleanupScanParams } from "./cleanup-scan";
 import { requestJson } from "./request-json";
 import type { NoncurrentVersionsPage, VersionCleanupResult, VersionListPage } from "./types";
 
@@ -19,25 +20,13 @@ export function deleteObjectVersion(params: { bucket: string; key: string; versi
   return requestJson("/api/s3/versions/delete", { method: "POST", body: params });
 }
 
-export type NoncurrentVersionsParams = {
-  bucket: string;
-  credentialId?: string;
-  details?: boolean;
-  includeSummary?: boolean;
-  limit?: number;
-  keyMarker?: string | null;
-  versionIdMarker?: string | null;
-};
+export type NoncurrentVersionsParams = CleanupScanParams & { versionIdMarker?: string | null };
 
 /** The bucket's non-current versions: a summary, or (with `details`) one page of them. */
 export function getNoncurrentVersions(params: NoncurrentVersionsParams, signal?: AbortSignal): Promise<NoncurrentVersionsPage> {
-  const { details, includeSummary, ...rest } = params;
-  return requestJson("/api/s3/versions", {
-    query: { ...rest, details: details ? "true" : "false", includeSummary: includeSummary === undefined ? undefined : String(includeSummary) },
-    signal,
-  });
+  return requestCleanupScan("/api/s3/versions", params, signal);
 }
 
 export function cleanupNoncurrentVersions(bucket: string, credentialId?: string, signal?: AbortSignal): Promise<VersionCleanupResult> {
-  return requestJson("/api/s3/versions/cleanup", { method: "POST", body: { bucket, credentialId }, signal });
+  return requestBucketCleanup("/api/s3/versions/cleanup", bucket, credentialId, signal);
 }

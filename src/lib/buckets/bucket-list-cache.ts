@@ -13,7 +13,16 @@ type BucketListCacheEntry = { freshUntil: number; staleUntil: number; buckets: B
 const FRESH_MS = 30_000;
 const STALE_MS = 300_000;
 
-type CacheState = { entries: Map<string, BucketListCacheEntry>; clock: () => number };
+type CacheState = {
+  entries: Map<string, BucketListCacheEntry>;
+  // Bumped by every invalidation of a user, so a listing that was asking the providers meanwhile
+  // does not store a list built from the accounts (or buckets) as they were before the change.
+  generations: Map<string, number>;
+  clock: () => number;
+};
+
+/** Taken when a listing starts; its result is stored only if no invalidation came in between. */
+export type BucketListing = { readonly userId: string; readonly generation: number };
 
 // Held on globalThis: the framework may load this module once per bundle, and
 // the three bucket handlers and the credential invalidation must share one map.
@@ -22,7 +31,7 @@ const holder = globalThis as { [STATE_KEY]?: CacheState };
 const state: CacheState =
   holder[STATE_KEY] ??
   (holder[STATE_KEY] = (() => {
-    const created: CacheState = { entries: new Map(), clock: Date.now };
+    const created: CacheState = { entries: new Map(), generations: new Map(), clock: Date.now };
     onUserCredentialsChanged((userId) => invalidateUserBucketLists(userId));
     return created;
   })());
@@ -59,7 +68,16 @@ export function readBucketListCache(key: string, now: number, allowStale: boolea
   return allowStale ? entry.buckets : undefined;
 }
 
-export function writeBucketListCache(key: string, buckets: BucketEntry[]): BucketEntry[] {
+export function beginBucketListing(userId: string): BucketListing {
+  return { userId, generation: state.generations.get(userId) ?? 0 };
+}
+
+/**
+ * Stores the list and returns it. With the listing it came from, a list whose user was
+ * invalidated after the listing began is returned without being stored.
+ */
+export function writeBucketListCache(key: string, buckets: BucketEntry[], listing?: BucketListing): BucketEntry[] {
+  if (listing && (state.generations.get(listing.userId) ?? 0) !== listing.generation) return buckets;
   const now = state.clock();
   state.entries.set(key, { freshUntil: now + FRESH_MS, staleUntil: now + STALE_MS, buckets });
   return buckets;
@@ -67,6 +85,7 @@ export function writeBucketListCache(key: string, buckets: BucketEntry[]): Bucke
 
 /** Drops every list of the user: after a bucket was created or deleted, or a credential changed. */
 export function invalidateUserBucketLists(userId: string): void {
+  state.generations.set(userId, (state.generations.get(userId) ?? 0) + 1);
   const prefix = `${userId}:`;
   for (const key of state.entries.keys()) {
     if (key.startsWith(prefix)) state.entries.delete(key);

@@ -5,6 +5,7 @@ import { getS3ErrorCode } from "@/lib/s3/errors";
 import { getS3ErrorMessage as getTaskErrorMessage } from "@/lib/task-process-shared";
 import {
   allCredentialsCacheKey,
+  beginBucketListing,
   bucketListCacheNow,
   credentialCacheKey,
   readBucketListCache,
@@ -62,9 +63,10 @@ export async function listCredentialBuckets(userId: string, account: BucketAccou
   const key = credentialCacheKey(userId, account.id);
   const fresh = readBucketListCache(key, now, false);
   if (fresh) return fresh;
+  const listing = beginBucketListing(userId);
   try {
     const s3 = client ?? (await getS3Client(userId, account.id)).client;
-    return writeBucketListCache(key, toEntries(await listBucketsWithTimeout(s3), account));
+    return writeBucketListCache(key, toEntries(await listBucketsWithTimeout(s3), account), listing);
   } catch (error) {
     const stale = readBucketListCache(key, now, true);
     if (stale && isTimeoutLikeError(error)) {
@@ -91,6 +93,7 @@ export async function listAllCredentialBuckets(userId: string): Promise<BucketEn
   const fresh = readBucketListCache(key, now, false);
   if (fresh) return fresh;
 
+  const listing = beginBucketListing(userId);
   const accounts = await db
     .selectFrom("S3Credential")
     .select(["id", "label", "provider", "endpoint"])
@@ -126,5 +129,5 @@ export async function listAllCredentialBuckets(userId: string): Promise<BucketEn
     }
     if (accounts.length > 0) throw new Error("Failed to list buckets for every configured credential");
   }
-  return writeBucketListCache(key, merged);
+  return writeBucketListCache(key, merged, listing);
 }

@@ -4,7 +4,7 @@ import { jsonError } from "@/lib/api/errors";
 import { s3Audit, type S3AuditCall } from "@/lib/audit/s3-audit";
 import type { RateLimitBucket } from "@/lib/rate-limit";
 import { getS3Client } from "@/lib/s3/client";
-import { invalid } from "@/lib/validation/details";
+import { invalid, queryTexts, refuseMalformedTexts } from "@/lib/validation/details";
 import { bucketManageSchema } from "@/lib/validation/schemas";
 import { describeFailure, maintenanceFailureReply } from "./failure-reply";
 import { parseQueryFlag, parseQueryLimit, queryText } from "./query-options";
@@ -68,6 +68,8 @@ export async function serveScanListing(request: Request, route: ScanListingRoute
     if (!admitted.ok) return admitted.response;
     userId = admitted.userId;
 
+    const malformed = refuseMalformedTexts(queryTexts(params));
+    if (malformed) return malformed;
     const read = readScanListQuery(params);
     if (!read.ok) return read.response;
     query = read.query;

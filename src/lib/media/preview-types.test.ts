@@ -48,6 +48,13 @@ describe("inline safety of content types", () => {
     ["text/xml", false],
     ["application/octet-stream", false],
     ["image/", false],
+    ["image/png/html", false],
+    ["text/plain/html", false],
+    ["application/pdf/x", false],
+    ["image/png html", false],
+    ["image /png", false],
+    ["image/png\u0000", false],
+    [" image/png ; charset=x", true],
     ["", false],
     [undefined, false],
   ])("%j is safe: %j", (type, safe) => {

@@ -1,29 +1,7 @@
-import { db, sql } from "@/lib/db";
+import { sql } from "@/lib/db";
+import { addCounts, countRows, countRowsPerPrefix, emptyCounts, type RowCounts } from "./dry-run-counts";
 
-/** The delete dialog's own, smaller type table; the search's `FILE_TYPE_EXTENSIONS` is not used here. */
-export const DELETE_PREVIEW_TYPE_EXTENSIONS = Object.freeze({
-  image: ["jpg", "jpeg", "png", "gif", "webp", "svg", "ico"],
-  video: ["mp4", "avi", "mov", "mkv", "flv", "wmv", "webm"],
-  audio: ["mp3", "wav", "flac", "aac", "m4a", "ogg", "wma"],
-  document: ["pdf", "doc", "docx", "txt", "rtf", "odt", "xls", "xlsx"],
-  archive: ["zip", "rar", "7z", "tar", "gz", "bz2"],
-  code: ["js", "ts", "tsx", "jsx", "py", "java", "cpp", "c", "go", "rs", "rb", "php", "html", "css", "json", "xml"],
-} as const);
-
-type DeletePreviewType = keyof typeof DELETE_PREVIEW_TYPE_EXTENSIONS | "other";
-
-const TYPE_BY_EXTENSION: ReadonlyMap<string, DeletePreviewType> = new Map(
-  Object.entries(DELETE_PREVIEW_TYPE_EXTENSIONS).flatMap(([type, list]) =>
-    list.map((ext) => [ext, type as DeletePreviewType] as const),
-  ),
-);
-
-/** Reads the text after the key's last "." (not the row's extension), so "a/.png" is an image. */
-export function deletePreviewFileType(key: string): DeletePreviewType {
-  const dot = key.lastIndexOf(".");
-  const ext = (dot >= 0 ? key.slice(dot + 1) : key).toLowerCase();
-  return TYPE_BY_EXTENSION.get(ext) ?? "other";
-}
+export { DELETE_PREVIEW_TYPE_EXTENSIONS, deletePreviewFileType } from "./delete-preview-type";
 
 export type DeleteFolderImpact = { prefix: string; fileCount: number; byType: Record<string, number> };
 
@@ -44,12 +22,42 @@ export type DeleteSelection = {
   prefixes: readonly string[];
 };
 
-function countType(counts: Record<string, number>, key: string): void {
-  const type = deletePreviewFileType(key);
-  counts[type] = (counts[type] ?? 0) + 1;
+/** Whether one sent prefix lies inside another (a duplicate included): then a row can be under two. */
+function hasNestedPrefixes(prefixes: readonly string[]): boolean {
+  // in sorted order, a prefix is followed by the texts that begin with it
+  const sorted = [...prefixes].sort();
+  return sorted.some((prefix, index) => index > 0 && prefix.startsWith(sorted[index - 1]));
 }
 
-/** What a delete of the selection would remove, read from the index only. */
+const underAnyPrefix = (prefixes: readonly string[]) => sql.join(prefixes.map((prefix) => sql`starts_with(fm."key", ${prefix})`), sql` OR `);
+
+/**
+ * The rows the selection matches, each once. When no sent prefix lies inside another, a row
+ * is under one prefix at most, so the per-prefix counts add up to the prefixes' share and
+ * only the sent keys outside every prefix are read again; else the database counts the
+ * union of the conditions itself.
+ */
+async function countSelection(selection: DeleteSelection, perPrefix: readonly RowCounts[]): Promise<RowCounts> {
+  const { keys, prefixes } = selection;
+  const sentKeys = sql`fm."key" = ANY(${[...keys]}::text[])`;
+  if (hasNestedPrefixes(prefixes)) {
+    const conditions = [...(keys.length > 0 ? [sentKeys] : []), ...(prefixes.length > 0 ? [underAnyPrefix(prefixes)] : [])];
+    return countRows(selection, sql.join(conditions, sql` OR `));
+  }
+  const totals = emptyCounts();
+  for (const counts of perPrefix) addCounts(totals, counts);
+  if (keys.length > 0) {
+    const outside = prefixes.length > 0 ? sql`${sentKeys} AND NOT (${underAnyPrefix(prefixes)})` : sentKeys;
+    addCounts(totals, await countRows(selection, outside));
+  }
+  return totals;
+}
+
+/**
+ * What a delete of the selection would remove, read from the index only. The database
+ * counts the rows (by type, and per sent prefix), so no key is held in memory whatever
+ * the selection covers.
+ */
 export async function buildDeleteDryRun(selection: DeleteSelection): Promise<DeleteDryRunSummary> {
   const { keys, prefixes } = selection;
   const summary: DeleteDryRunSummary = {
@@ -62,38 +70,11 @@ export async function buildDeleteDryRun(selection: DeleteSelection): Promise<Del
   };
   if (keys.length === 0 && prefixes.length === 0) return summary;
 
-  const rows = await db
-    .selectFrom("FileMetadata")
-    .select(["key", "isFolder"])
-    .where("userId", "=", selection.userId)
-    .where("credentialId", "=", selection.credentialId)
-    .where("bucket", "=", selection.bucket)
-    .where((eb) =>
-      eb.or([
-        ...(keys.length > 0 ? [eb("key", "=", sql<string>`ANY(${[...keys]}::text[])`)] : []),
-        ...prefixes.map((prefix) => sql<boolean>`starts_with("key", ${prefix})`),
-      ]),
-    )
-    .execute();
-
-  const files: string[] = [];
-  for (const row of rows) {
-    if (row.isFolder) {
-      summary.indexedFolders += 1;
-    } else {
-      summary.indexedFiles += 1;
-      files.push(row.key);
-      countType(summary.byType, row.key);
-    }
-  }
-  summary.byFolder = prefixes.map((prefix) => {
-    const impact: DeleteFolderImpact = { prefix, fileCount: 0, byType: {} };
-    for (const key of files) {
-      if (!key.startsWith(prefix)) continue;
-      impact.fileCount += 1;
-      countType(impact.byType, key);
-    }
-    return impact;
-  });
+  const perPrefix = await countRowsPerPrefix(selection, prefixes);
+  const totals = await countSelection(selection, perPrefix);
+  summary.indexedFolders = totals.folders;
+  summary.indexedFiles = totals.files;
+  summary.byType = totals.byType;
+  summary.byFolder = prefixes.map((prefix, index) => ({ prefix, fileCount: perPrefix[index].files, byType: perPrefix[index].byType }));
   return summary;
 }

@@ -1,9 +1,9 @@
 import { CopyObjectCommand, DeleteObjectCommand, type S3Client } from "@aws-sdk/client-s3";
 import { db } from "@/lib/db";
-import { listAllObjects } from "@/lib/s3/list-all";
+import { listObjectPages } from "@/lib/s3/list-all";
 import { getObjectExtension } from "@/lib/index/object-extension";
 import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
-import { buildCopySource } from "@/lib/transfers/copy-source";
+import { buildCopySource } from "@/lib/transfers/copy/copy-source";
 
 export type MoveOperation = { from: string; to: string };
 
@@ -17,16 +17,21 @@ export type MoveRequest = {
 
 export const MOVE_ONTO_ITSELF = "Cannot move an object onto itself";
 export const MOVE_INTO_OWN_FOLDER = "Cannot move a folder into itself";
+export const MOVE_ONTO_CONTAINING_FOLDER = "Cannot move a folder onto a folder that contains it";
 
 /**
  * Why the move must not start, or null. A move onto the same key would copy the object onto
- * itself and then delete it; a folder moved into its own subtree would list its own copies.
+ * itself and then delete it. A folder move in one bucket writes `to` + rest for every key
+ * `from` + rest; when such a key can itself begin with `from` it may overwrite a key that is
+ * not moved yet (a/b/b/c moved up onto a/b/c before a/b/c has moved) or meet its own copies
+ * in the listing. That can happen exactly when one of `from` and `to` begins with the other.
  */
 export function findRefusedMove(request: Pick<MoveRequest, "sourceBucket" | "destinationBucket" | "operations">): string | null {
   if (request.sourceBucket !== request.destinationBucket) return null;
   for (const { from, to } of request.operations) {
     if (from.endsWith("/")) {
       if (to.startsWith(from)) return MOVE_INTO_OWN_FOLDER;
+      if (from.startsWith(to)) return MOVE_ONTO_CONTAINING_FOLDER;
     } else if (from === to) {
       return MOVE_ONTO_ITSELF;
     }
@@ -87,7 +92,7 @@ async function moveKey(client: S3Client, request: MoveRequest, sourceKey: string
   await rekeyIndexRow(request, sourceKey, destinationKey);
 }
 
-/** Copies and deletes one object at a time; what moved before a failure stays moved. */
+/** Copies and deletes one object at a time; what moved before a failure stays moved. Call `findRefusedMove` first. */
 export async function moveObjects(client: S3Client, request: MoveRequest): Promise<number> {
   let moved = 0;
   for (const { from, to } of request.operations) {
@@ -96,11 +101,14 @@ export async function moveObjects(client: S3Client, request: MoveRequest): Promi
       moved += 1;
       continue;
     }
-    const listed = await listAllObjects(client, { Bucket: request.sourceBucket, Prefix: from });
-    for (const object of listed) {
-      if (!object.Key) continue;
-      await moveKey(client, request, object.Key, to + object.Key.slice(from.length));
-      moved += 1;
+    // one listing page at a time: a folder of any size moves in the same memory. The listing
+    // never meets the copies, as `findRefusedMove` keeps them out of the source folder.
+    for await (const page of listObjectPages(client, { Bucket: request.sourceBucket, Prefix: from })) {
+      for (const object of page.objects) {
+        if (!object.Key) continue;
+        await moveKey(client, request, object.Key, to + object.Key.slice(from.length));
+        moved += 1;
+      }
     }
   }
   await rebuildUserExtensionStats(request.userId);

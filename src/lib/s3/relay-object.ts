@@ -1,5 +1,6 @@
 import { GetObjectCommand, type GetObjectCommandOutput, type S3Client } from "@aws-sdk/client-s3";
 import { jsonError } from "@/lib/api/errors";
+import { DECLARED_LENGTH_HEADER } from "@/lib/http/declared-length";
 
 export type RelayHeaders = (object: GetObjectCommandOutput) => Record<string, string>;
 
@@ -22,7 +23,10 @@ export async function relayObject(
   try {
     const headers: Record<string, string> = { "X-Content-Type-Options": "nosniff", ...headersFor(object) };
     if (object.ContentType) headers["Content-Type"] = object.ContentType;
-    if (object.ContentLength !== undefined) headers["Content-Length"] = String(object.ContentLength);
+    if (object.ContentLength !== undefined) {
+      headers["Content-Length"] = String(object.ContentLength);
+      headers[DECLARED_LENGTH_HEADER] = String(object.ContentLength);
+    }
     await onReply?.();
     // the web stream pulls from the socket only as the page reads; cancelling it closes the storage connection
     return new Response(body.transformToWebStream(), { status: 200, headers });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { processBulkDeleteTask } from "@/lib/tasks/bulk-delete/process-bulk-delete-task";
 import { getTaskExecutor } from "@/lib/tasks/executors";
-import { processObjectTransferTask } from "@/lib/transfers/transfer-executor";
+import { processObjectTransferTask } from "@/lib/transfers/executor/transfer-executor";
 
 describe("installed task executors", () => {
   // a server restarted with tasks due must run them before any creation route is loaded

@@ -17,7 +17,7 @@ type ExecutorLoader = () => Promise<TaskExecutor>;
 // The executors of the task types, loaded on first use. Each task type's
 // module adds its line here; `registerTaskExecutor` takes precedence.
 const INSTALLED_EXECUTORS: Partial<Record<TaskType, ExecutorLoader>> = {
-  object_transfer: async () => (await import("@/lib/transfers/transfer-executor")).processObjectTransferTask,
+  object_transfer: async () => (await import("@/lib/transfers/executor/transfer-executor")).processObjectTransferTask,
   bulk_delete: async () => (await import("@/lib/tasks/bulk-delete/process-bulk-delete-task")).processBulkDeleteTask,
 };
 

@@ -8,7 +8,7 @@ import { getS3Client } from "@/lib/s3/client";
 import { LOCAL_USER_ID } from "@/lib/session";
 import type { TaskProcessResponse } from "@/lib/task-process-shared";
 import { processTaskRequest } from "@/lib/tasks/processor";
-import { submitTransferTask } from "./create-transfer-task";
+import { submitTransferTask } from "./creation/create-transfer-task";
 
 export const USER = LOCAL_USER_ID;
 

@@ -3,6 +3,9 @@ import { failureMessage } from "@/lib/audit/s3-audit";
 /** What identifies an unfinished multipart upload in the JSON bodies of the multipart routes. */
 export type MultipartUploadRef = { bucket: string; key: string; uploadId: string; credentialId?: string };
 
+/** The body members that make up a `MultipartUploadRef`. */
+export const MULTIPART_REF_FIELDS = ["bucket", "key", "uploadId", "credentialId"] as const;
+
 /** A member that is not text counts as absent (empty text). */
 export function readText(body: unknown, name: string): string {
   if (typeof body !== "object" || body === null) return "";

@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
-import { invalid, toValidationDetails, type ValidationDetails } from "./details";
+import { invalid, refuseMalformedTexts, toValidationDetails, type ValidationDetails } from "./details";
 import {
   addCredentialSchema,
   bucketManageSchema,
   bucketSettingsPatchSchema,
+  deleteObjectsSchema,
   galleryListSchema,
+  listObjectsSchema,
   moveObjectSchema,
   s3OperationSchema,
   testCredentialConnectionSchema,
@@ -17,6 +19,8 @@ const NUL = "Key must not contain null bytes";
 const TRAVERSAL = "Key must not contain path traversal sequences";
 const REGION = "Region is required for this provider";
 const ONE_SECTION = "Exactly one settings section must be provided";
+const TEXT_NUL = "Text must not contain null bytes";
+const SURROGATE = "Text must not contain unpaired surrogates";
 // The library's own wording for type, length and range failures is not fixed; only its place and count are.
 const LIB = expect.any(String);
 
@@ -63,8 +67,34 @@ describe("object keys", () => {
     ["null byte is reported before traversal", "a\0/../b", [NUL, TRAVERSAL]],
     ["too long and traversal both reported", "k".repeat(1024) + "../", [LIB, TRAVERSAL]],
     ["empty", "", [LIB]],
+    ["lone high surrogate", "a\uD800b", [SURROGATE]],
+    ["lone low surrogate at the end", "a\uDC00", [SURROGATE]],
+    ["a surrogate pair is one character", "a\uD83D\uDE00", undefined],
   ])("%s", (_name, key, messages) => {
     expect(detailsOf(s3OperationSchema, { bucket: "ab", key })).toEqual(messages && fieldErrors("key", messages));
+  });
+});
+
+describe("text that cannot be stored or sent on", () => {
+  it.each<[string, z.ZodType, Record<string, unknown>, string, string[]]>([
+    ["a NUL in a credential id", listObjectsSchema, { bucket: "ab", credentialId: "a\0b" }, "credentialId", [TEXT_NUL]],
+    ["a lone surrogate in a prefix", listObjectsSchema, { bucket: "ab", prefix: "\uDFFFx" }, "prefix", [SURROGATE]],
+    ["both in one text", listObjectsSchema, { bucket: "ab", prefix: "\0\uD800" }, "prefix", [TEXT_NUL, SURROGATE]],
+    ["a NUL among the delete keys", deleteObjectsSchema, { bucket: "ab", keys: ["ok", "a\0"] }, "keys", [TEXT_NUL]],
+    ["a lone surrogate in a label", addCredentialSchema, { label: "\uD800", provider: "MINIO", endpoint: "e", accessKey: "a", secretKey: "s" }, "label", [SURROGATE]],
+    ["a NUL in a region", addCredentialSchema, { label: "l", provider: "MINIO", endpoint: "e", region: "eu\0", accessKey: "a", secretKey: "s" }, "region", [TEXT_NUL]],
+  ])("%s is refused", (_name, schema, input, field, messages) => {
+    expect(detailsOf(schema, input)).toEqual(fieldErrors(field, messages));
+  });
+
+  it("checks hand-read texts, lists and nested objects by top-level field, and leaves other values alone", async () => {
+    expect(refuseMalformedTexts({ q: "fine 😀", take: 5, scope: ["a::b"], missing: undefined })).toBeNull();
+    const refused = refuseMalformedTexts({ q: "a\0", scope: ["ok", "\uD800"], items: [{ key: "\0" }] });
+    expect(refused?.status).toBe(400);
+    expect(await refused?.json()).toEqual({
+      error: "Invalid parameters",
+      details: { formErrors: [], fieldErrors: { q: [TEXT_NUL], scope: [SURROGATE], items: [TEXT_NUL] } },
+    });
   });
 });
 

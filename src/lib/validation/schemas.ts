@@ -20,18 +20,68 @@ function unitLength(min: number, max: number): z.core.CheckFn<string> {
   };
 }
 
-/** A text field with bounds in code units; either bound may be left open. */
-function text(min = 0, max = Number.POSITIVE_INFINITY) {
-  return z.string().check(unitLength(min, max));
+export const NUL_TEXT_MESSAGE = "Text must not contain null bytes";
+export const LONE_SURROGATE_TEXT_MESSAGE = "Text must not contain unpaired surrogates";
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Why a text cannot be taken as it is; empty when it can. The database refuses a NUL in
+ * text (the request would fail as a server error), and a lone surrogate has no UTF-8
+ * form: it would be stored, matched or sent to storage as U+FFFD, silently another text.
+ */
+export function malformedTextMessages(text: string, { nul = true } = {}): string[] {
+  const messages: string[] = [];
+  if (nul && text.includes("\0")) messages.push(NUL_TEXT_MESSAGE);
+  if (LONE_SURROGATE.test(text)) messages.push(LONE_SURROGATE_TEXT_MESSAGE);
+  return messages;
 }
+
+/** The well-formed-text rule as a check; with `nul: false` for a field that reports NUL in its own words. */
+export function wellFormedText(options: { nul?: boolean } = {}): z.core.CheckFn<string> {
+  return (payload) => {
+    for (const message of malformedTextMessages(payload.value, options)) {
+      payload.issues.push({ code: "custom", message, input: payload.value, continue: true });
+    }
+  };
+}
+
+/** A text field with bounds in code units; either bound may be left open. Every text field must be well formed. */
+function text(min = 0, max = Number.POSITIVE_INFINITY) {
+  return z.string().check(unitLength(min, max), wellFormedText());
+}
+
+/**
+ * Texts a route reads by hand (not through one of the schemas here), given as an object
+ * of field name to value: a text, a list or object holding texts, or anything else, which
+ * is left alone. Fails with one issue per malformed text under its top-level field.
+ */
+export const handReadTextsSchema = z.record(
+  z.string(),
+  z.unknown().check((payload) => {
+    const visit = (value: unknown): void => {
+      if (typeof value === "string") {
+        for (const message of malformedTextMessages(value)) payload.issues.push({ code: "custom", message, input: value, continue: true });
+      } else if (Array.isArray(value)) {
+        value.forEach(visit);
+      } else if (typeof value === "object" && value !== null) {
+        Object.entries(value).forEach(([name, member]) => (visit(name), visit(member)));
+      }
+    };
+    visit(payload.value);
+  }),
+);
 
 const BUCKET_NAME_PATTERN = /^[a-z0-9][a-z0-9.\-]{0,61}[a-z0-9]$/;
 
 export const s3BucketSchema = text(1, 63).regex(BUCKET_NAME_PATTERN, "Invalid bucket name");
 
-export const s3KeySchema = text(1, 1024)
+export const s3KeySchema = z
+  .string()
+  .check(unitLength(1, 1024))
   .refine((key) => !key.includes("\0"), "Key must not contain null bytes")
-  .refine((key) => !key.includes("../"), "Key must not contain path traversal sequences");
+  .refine((key) => !key.includes("../"), "Key must not contain path traversal sequences")
+  .check(wellFormedText({ nul: false }));
 
 export const s3ProviderSchema = z.enum(S3_PROVIDERS);
 
@@ -39,7 +89,7 @@ export const s3ProviderSchema = z.enum(S3_PROVIDERS);
 export const s3RegionSchema = z
   .string()
   .trim()
-  .check(unitLength(0, 50))
+  .check(unitLength(0, 50), wellFormedText())
   .transform((region) => (region === "" ? undefined : region))
   .optional();
 
@@ -63,10 +113,10 @@ export const lifecycleSettingsSchema = z.object({
 });
 
 export const taskScheduleSchema = z.object({
-  cron: z.string().trim().check(unitLength(1, 120)),
+  cron: z.string().trim().check(unitLength(1, 120), wellFormedText()),
 });
 
-const optionalText = z.string().optional();
+const optionalText = text().optional();
 
 type RegionRuleInput = { provider: string; region?: string | undefined };
 
@@ -105,12 +155,12 @@ export const listObjectsSchema = z.object({
   credentialId: optionalText,
 });
 
-/** Keys and prefixes are matched against the index as given, so they are not held to key rules. */
+/** Keys and prefixes are matched against the index as given, so they are not held to key rules, only to well-formed text. */
 export const deleteObjectsSchema = z.object({
   bucket: s3BucketSchema,
   credentialId: optionalText,
-  keys: z.array(z.string()).optional(),
-  prefixes: z.array(z.string()).optional(),
+  keys: z.array(text()).optional(),
+  prefixes: z.array(text()).optional(),
   dryRun: z.boolean().optional(),
 });
 

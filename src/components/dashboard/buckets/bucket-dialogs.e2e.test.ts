@@ -12,7 +12,18 @@ import {
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { faultWhen, startFaultProxy, type FaultProxy } from "../../../../test-support/fault-proxy";
-import { apiRequest, createCephBucket, expectAxeClean, removeCephBucket, saveScreenshot, scopedListingRule, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
+import {
+  apiRequest,
+  createCephBucket,
+  expectAxeClean,
+  removeCephBucket,
+  saveScreenshot,
+  scopedListingRule,
+  seedCephCredential,
+  typeConfirmation,
+  useBrowserApp,
+  waitForToast,
+} from "../../../../test-support/browser";
 import { newBucketName, rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
 
 const app = useBrowserApp();
@@ -94,14 +105,6 @@ afterAll(async () => {
   await ceph?.stop();
 });
 
-const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]", { hasText: text }).first().waitFor({ timeout: 30_000 });
-
-async function typeConfirmation(page: Page, action: string) {
-  const dialog = page.getByRole("dialog").filter({ has: page.getByLabel("Confirmation") });
-  await dialog.getByLabel("Confirmation").fill("I confirm");
-  await dialog.getByRole("button", { name: action, exact: true }).click();
-}
-
 async function openBuckets(page: Page, filter: string) {
   await page.getByRole("heading", { name: "Buckets", level: 1 }).waitFor();
   await page.getByRole("textbox", { name: "Global search" }).fill(filter);
@@ -158,7 +161,7 @@ describe("buckets page paging and dialogs", () => {
       await typeConfirmation(page, "Cleanup All");
       await expect.poll(() => ceph.requests.some((r) => r.method === "DELETE" && r.query.has("uploadId")), { timeout: 30_000 }).toBe(true);
       await page.clock.fastForward(61_000);
-      await toast(page, "Cleanup may still be running on the server. Use Refresh to see what remains.");
+      await waitForToast(page, "Cleanup may still be running on the server. Use Refresh to see what remains.");
       const notice = dialog.getByRole("status").filter({ hasText: "may still be running on the server" });
       await notice.waitFor();
       await saveScreenshot(page, "manage2/cleanup-may-still-run");

@@ -54,6 +54,25 @@ function CapabilitySection({ title, capability, children }: { title: string; cap
   );
 }
 
+function CheckboxRow(props: { id: string; ariaLabel: string; label: string; checked: boolean; onChange: (checked: boolean) => void }) {
+  return (
+    <div className="flex items-center gap-2">
+      <Checkbox id={props.id} aria-label={props.ariaLabel} checked={props.checked} onCheckedChange={(v) => props.onChange(v === true)} />
+      <Label htmlFor={props.id}>{props.label}</Label>
+    </div>
+  );
+}
+
+/** A list the form keeps one entry a line (origins, methods, headers). */
+function LinesField(props: { id: string; label: string; rows: number; placeholder: string; value: string; onChange: (value: string) => void }) {
+  return (
+    <div className="space-y-1.5">
+      <Label htmlFor={props.id}>{props.label}</Label>
+      <Textarea id={props.id} rows={props.rows} placeholder={props.placeholder} value={props.value} onChange={(e) => props.onChange(e.target.value)} />
+    </div>
+  );
+}
+
 function failureText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
@@ -194,26 +213,11 @@ export function BucketSettingsSheet({ open, onOpenChange, onClose, bucket, crede
             ) : snapshot ? (
               <>
                 <CapabilitySection title="CORS" capability={snapshot.capabilities.cors}>
-                  <div className="flex items-center gap-2">
-                    <Checkbox id="bucket-cors-enabled" aria-label="Enable CORS" checked={form.corsEnabled} onCheckedChange={(v) => set("corsEnabled", v === true)} />
-                    <Label htmlFor="bucket-cors-enabled">Enable managed CORS rule</Label>
-                  </div>
-                  <div className="space-y-1.5">
-                    <Label htmlFor="bucket-cors-origins">Allowed origins</Label>
-                    <Textarea id="bucket-cors-origins" rows={3} placeholder="https://app.example.com" value={form.origins} onChange={(e) => set("origins", e.target.value)} />
-                  </div>
-                  <div className="space-y-1.5">
-                    <Label htmlFor="bucket-cors-methods">Allowed methods</Label>
-                    <Textarea id="bucket-cors-methods" rows={3} placeholder={"GET\nHEAD\nPUT"} value={form.methods} onChange={(e) => set("methods", e.target.value)} />
-                  </div>
-                  <div className="space-y-1.5">
-                    <Label htmlFor="bucket-cors-headers">Allowed headers</Label>
-                    <Textarea id="bucket-cors-headers" rows={2} placeholder="*" value={form.headers} onChange={(e) => set("headers", e.target.value)} />
-                  </div>
-                  <div className="space-y-1.5">
-                    <Label htmlFor="bucket-cors-expose">Expose headers</Label>
-                    <Textarea id="bucket-cors-expose" rows={2} placeholder="ETag" value={form.exposeHeaders} onChange={(e) => set("exposeHeaders", e.target.value)} />
-                  </div>
+                  <CheckboxRow id="bucket-cors-enabled" ariaLabel="Enable CORS" label="Enable managed CORS rule" checked={form.corsEnabled} onChange={(v) => set("corsEnabled", v)} />
+                  <LinesField id="bucket-cors-origins" label="Allowed origins" rows={3} placeholder="https://app.example.com" value={form.origins} onChange={(v) => set("origins", v)} />
+                  <LinesField id="bucket-cors-methods" label="Allowed methods" rows={3} placeholder={"GET\nHEAD\nPUT"} value={form.methods} onChange={(v) => set("methods", v)} />
+                  <LinesField id="bucket-cors-headers" label="Allowed headers" rows={2} placeholder="*" value={form.headers} onChange={(v) => set("headers", v)} />
+                  <LinesField id="bucket-cors-expose" label="Expose headers" rows={2} placeholder="ETag" value={form.exposeHeaders} onChange={(v) => set("exposeHeaders", v)} />
                   <div className="space-y-1.5">
                     <Label htmlFor="bucket-cors-max-age">Max age (seconds)</Label>
                     <Input id="bucket-cors-max-age" type="number" min={0} value={form.maxAge} onChange={(e) => set("maxAge", e.target.value)} />
@@ -224,15 +228,13 @@ export function BucketSettingsSheet({ open, onOpenChange, onClose, bucket, crede
                 </CapabilitySection>
 
                 <CapabilitySection title="Versioning" capability={snapshot.capabilities.versioning}>
-                  <div className="flex items-center gap-2">
-                    <Checkbox
-                      id="bucket-versioning-enabled"
-                      aria-label="Enable versioning"
-                      checked={form.versioningEnabled}
-                      onCheckedChange={(v) => set("versioningEnabled", v === true)}
-                    />
-                    <Label htmlFor="bucket-versioning-enabled">Enable bucket versioning</Label>
-                  </div>
+                  <CheckboxRow
+                    id="bucket-versioning-enabled"
+                    ariaLabel="Enable versioning"
+                    label="Enable bucket versioning"
+                    checked={form.versioningEnabled}
+                    onChange={(v) => set("versioningEnabled", v)}
+                  />
                   <p className="text-sm">Current status: {versioningStatus}</p>
                   <Button disabled={busy} loading={action === "versioning"} onClick={saveVersioning}>
                     Save Versioning
@@ -264,15 +266,13 @@ export function BucketSettingsSheet({ open, onOpenChange, onClose, bucket, crede
                 </CapabilitySection>
 
                 <CapabilitySection title="Lifecycle" capability={snapshot.capabilities.lifecycle}>
-                  <div className="flex items-center gap-2">
-                    <Checkbox
-                      id="bucket-lifecycle-enabled"
-                      aria-label="Enable lifecycle expiration"
-                      checked={form.lifecycleEnabled}
-                      onCheckedChange={(v) => set("lifecycleEnabled", v === true)}
-                    />
-                    <Label htmlFor="bucket-lifecycle-enabled">Enable expiration rule</Label>
-                  </div>
+                  <CheckboxRow
+                    id="bucket-lifecycle-enabled"
+                    ariaLabel="Enable lifecycle expiration"
+                    label="Enable expiration rule"
+                    checked={form.lifecycleEnabled}
+                    onChange={(v) => set("lifecycleEnabled", v)}
+                  />
                   <div className="space-y-1.5">
                     <Label htmlFor="bucket-lifecycle-days">Expiration days</Label>
                     <Input

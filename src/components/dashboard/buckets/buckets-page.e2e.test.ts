@@ -1,7 +1,7 @@
 import { CreateMultipartUploadCommand, GetBucketCorsCommand, GetBucketLifecycleConfigurationCommand, GetBucketVersioningCommand, HeadBucketCommand, UploadPartCommand } from "@aws-sdk/client-s3";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { createCephBucket, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
+import { createCephBucket, expectAxeClean, saveScreenshot, seedCephCredential, typeConfirmation, useBrowserApp, waitForToast } from "../../../../test-support/browser";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
 
 const app = useBrowserApp();
@@ -13,14 +13,6 @@ let settingsBucket = "";
 beforeAll(async () => {
   settingsBucket = await createCephBucket({ prefix: `${STEM}-set` });
 });
-
-const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]", { hasText: text }).first().waitFor({ timeout: 30_000 });
-
-async function typeConfirmation(page: Page, action: string) {
-  const dialog = page.getByRole("dialog").filter({ has: page.getByLabel("Confirmation") });
-  await dialog.getByLabel("Confirmation").fill("I confirm");
-  await dialog.getByRole("button", { name: action, exact: true }).click();
-}
 
 async function filterTo(page: Page, text: string) {
   await page.getByRole("textbox", { name: "Global search" }).fill(text);
@@ -49,20 +41,20 @@ describe("buckets page", () => {
     const name = page.getByPlaceholder("Bucket name (e.g. my-new-bucket)");
     await name.fill("   ");
     await page.getByRole("button", { name: "Create", exact: true }).click();
-    await toast(page, "Bucket name is required");
+    await waitForToast(page, "Bucket name is required");
     await name.fill("Bad_Name");
     await page.getByRole("button", { name: "Create", exact: true }).click();
-    await toast(page, "Invalid parameters");
+    await waitForToast(page, "Invalid parameters");
     await name.fill(`  ${created} `);
     await page.getByRole("button", { name: "Create", exact: true }).click();
-    await toast(page, "Bucket created");
+    await waitForToast(page, "Bucket created");
     await page.getByRole("cell", { name: created, exact: true }).waitFor();
     const client = rawS3Client(s3Peer("ceph"), 0);
     try {
       await client.send(new HeadBucketCommand({ Bucket: created }));
 
       await page.getByRole("button", { name: "Sync Stats" }).click();
-      await toast(page, "Synced 2 files across 3 buckets");
+      await waitForToast(page, "Synced 2 files across 3 buckets");
       const fullRow = page.getByRole("row").filter({ has: page.getByRole("cell", { name: full, exact: true }) });
       await fullRow.getByRole("cell", { name: "2", exact: true }).waitFor();
 
@@ -80,7 +72,7 @@ describe("buckets page", () => {
       await dialog.getByRole("cell", { name: "big/abandoned.bin" }).waitFor();
       await dialog.getByRole("button", { name: "Cleanup All" }).click();
       await typeConfirmation(page, "Cleanup All");
-      await toast(page, "Cleaned 1 multipart upload");
+      await waitForToast(page, "Cleaned 1 multipart upload");
       await dialog.getByText("No incomplete multipart uploads found.").waitFor();
       await page.keyboard.press("Escape");
       await fullRow.getByText("11 B (0 B incomplete)").waitFor();
@@ -88,11 +80,11 @@ describe("buckets page", () => {
       // a bucket with objects stays; the empty one goes
       await page.getByRole("button", { name: `Delete ${full}` }).click();
       await typeConfirmation(page, "Delete Bucket");
-      await toast(page, "Bucket must be empty before deletion");
+      await waitForToast(page, "Bucket must be empty before deletion");
       await page.getByRole("button", { name: "Cancel" }).click();
       await page.getByRole("button", { name: `Delete ${created}` }).click();
       await typeConfirmation(page, "Delete Bucket");
-      await toast(page, "Bucket deleted");
+      await waitForToast(page, "Bucket deleted");
       await page.getByRole("cell", { name: created, exact: true }).waitFor({ state: "detached" });
       expect(await peerAnswer(() => client.send(new HeadBucketCommand({ Bucket: created })))).toBe("NotFound");
       expect(await peerAnswer(() => client.send(new HeadBucketCommand({ Bucket: full })))).not.toBe("NotFound");
@@ -114,17 +106,17 @@ describe("buckets page", () => {
     await sheet.getByRole("checkbox", { name: "Enable CORS" }).check();
     await sheet.getByLabel("Allowed origins").fill(" ,\n ");
     await sheet.getByRole("button", { name: "Save CORS" }).click();
-    await toast(page, "At least one allowed origin is required when CORS is enabled");
+    await waitForToast(page, "At least one allowed origin is required when CORS is enabled");
     await sheet.getByRole("checkbox", { name: "Enable lifecycle expiration" }).check();
     await sheet.getByLabel("Expiration days").fill("0.5");
     await sheet.getByRole("button", { name: "Save Lifecycle" }).click();
-    await toast(page, "Expiration days must be a number greater than or equal to 1");
+    await waitForToast(page, "Expiration days must be a number greater than or equal to 1");
 
     await sheet.getByLabel("Allowed origins").fill("https://app.example.test\nhttps://app.example.test");
     await sheet.getByLabel("Allowed methods").fill("GET, PUT\nGET");
     await sheet.getByLabel("Max age (seconds)").fill("12.9");
     await sheet.getByRole("button", { name: "Save CORS" }).click();
-    await toast(page, "CORS settings updated");
+    await waitForToast(page, "CORS settings updated");
     await expect.poll(() => sheet.getByLabel("Allowed methods").inputValue(), { timeout: 15_000 }).toBe("GET\nPUT");
     expect(await sheet.getByLabel("Max age (seconds)").inputValue()).toBe("12");
     // the re-read replaced the unsaved lifecycle edits
@@ -134,7 +126,7 @@ describe("buckets page", () => {
     expect(await sheet.getByRole("button", { name: "Scan Old Versions" }).count()).toBe(0);
     await sheet.getByRole("checkbox", { name: "Enable versioning" }).check();
     await sheet.getByRole("button", { name: "Save Versioning" }).click();
-    await toast(page, "Versioning settings updated");
+    await waitForToast(page, "Versioning settings updated");
     await sheet.getByText("Current status: enabled").waitFor();
     await sheet.getByRole("button", { name: "Scan Old Versions" }).click();
     await sheet.getByText("0 old versions").waitFor();
@@ -142,7 +134,7 @@ describe("buckets page", () => {
     await sheet.getByRole("checkbox", { name: "Enable lifecycle expiration" }).check();
     await sheet.getByLabel("Expiration days").fill("30");
     await sheet.getByRole("button", { name: "Save Lifecycle" }).click();
-    await toast(page, "Lifecycle settings updated");
+    await waitForToast(page, "Lifecycle settings updated");
     await expect.poll(() => sheet.getByLabel("Expiration days").inputValue(), { timeout: 15_000 }).toBe("30");
     await saveScreenshot(page, "manage/bucket-settings-sheet");
 

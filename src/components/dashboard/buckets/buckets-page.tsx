@@ -4,7 +4,7 @@ import { AlertCircle, ArrowDown, ArrowUp, ArrowUpDown, Plus, RefreshCw, Settings
 import { useEffect, useMemo, useRef, useState, type FormEvent } from "react";
 import { toast } from "sonner";
 import { createBucket as requestBucketCreate } from "@/client/api/buckets";
-import { ApiError } from "@/client/api/request-json";
+import { failureText } from "@/client/api/request-json";
 import { syncBucket } from "@/client/api/sync";
 import { DESTRUCTIVE_CONFIRM_SCOPE, hasDestructiveConfirmBypass } from "@/client/confirm-bypass";
 import { formatSize } from "@/client/format";
@@ -53,11 +53,6 @@ const COLUMNS: { column: SortColumn; label: string }[] = [
   { column: "indexedSize", label: "Indexed Size" },
   { column: "createdAt", label: "Created (UTC)" },
 ];
-
-function failureText(error: unknown, fallback: string): string {
-  if (error instanceof ApiError) return error.error ?? fallback;
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 /** Counts how often the three lists behind the rows brought new data. */
 function useDataGeneration(...inputs: unknown[]): number {

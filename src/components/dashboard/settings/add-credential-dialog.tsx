@@ -1,6 +1,6 @@
 "use client";
 
-import type { FormEvent } from "react";
+import type { ComponentProps, FormEvent, ReactNode } from "react";
 import type { CredentialTestSummary as Summary, ProviderId } from "@/client/api/types";
 import { PROVIDER_ORDER, PROVIDERS } from "@/client/providers";
 import { Button } from "@/components/ui/button";
@@ -25,6 +25,26 @@ export type AddCredentialDialogProps = {
   onTest: () => void;
   onSave: () => void;
 };
+
+type TextFieldProps = Omit<ComponentProps<typeof Input>, "id" | "value" | "onChange" | "children"> & {
+  /** Also the input's id. */
+  field: Exclude<keyof CredentialFormValues, "provider">;
+  label: string;
+  values: CredentialFormValues;
+  onFieldChange: AddCredentialDialogProps["onFieldChange"];
+  /** Shown below the input (e.g. its help text). */
+  children?: ReactNode;
+};
+
+function TextField({ field, label, values, onFieldChange, children, ...input }: TextFieldProps) {
+  return (
+    <div className="flex flex-col gap-2">
+      <Label htmlFor={field}>{label}</Label>
+      <Input id={field} value={values[field]} onChange={(e) => onFieldChange(field, e.target.value)} {...input} />
+      {children}
+    </div>
+  );
+}
 
 export function AddCredentialDialog({
   open,
@@ -94,53 +114,34 @@ export function AddCredentialDialog({
             </div>
           ) : null}
 
-          <div className="flex flex-col gap-2">
-            <Label htmlFor="label">Label</Label>
-            <Input id="label" value={values.label} onChange={(e) => onFieldChange("label", e.target.value)} placeholder="My S3 Storage" required />
-          </div>
-          <div className="flex flex-col gap-2">
-            <Label htmlFor="endpoint">Endpoint</Label>
-            <Input
-              id="endpoint"
-              value={values.endpoint}
-              onChange={(e) => onFieldChange("endpoint", e.target.value)}
-              placeholder={endpointPlaceholder(values.provider)}
-              required
-              autoComplete="off"
-            />
-          </div>
-          <div className="flex flex-col gap-2">
-            <Label htmlFor="region">Region</Label>
-            <Input
-              id="region"
-              value={values.region}
-              onChange={(e) => onFieldChange("region", e.target.value)}
-              placeholder={regionPlaceholder(values.provider)}
-              required={!isMinio}
-              autoComplete="off"
-              aria-describedby={isMinio ? "region-help" : undefined}
-            />
+          <TextField field="label" label="Label" values={values} onFieldChange={onFieldChange} placeholder="My S3 Storage" required />
+          <TextField
+            field="endpoint"
+            label="Endpoint"
+            values={values}
+            onFieldChange={onFieldChange}
+            placeholder={endpointPlaceholder(values.provider)}
+            required
+            autoComplete="off"
+          />
+          <TextField
+            field="region"
+            label="Region"
+            values={values}
+            onFieldChange={onFieldChange}
+            placeholder={regionPlaceholder(values.provider)}
+            required={!isMinio}
+            autoComplete="off"
+            aria-describedby={isMinio ? "region-help" : undefined}
+          >
             {isMinio ? (
               <p id="region-help" className="text-xs text-muted-foreground">
                 Region is optional for MinIO. If empty, us-east-1 will be used.
               </p>
             ) : null}
-          </div>
-          <div className="flex flex-col gap-2">
-            <Label htmlFor="accessKey">Access Key</Label>
-            <Input id="accessKey" value={values.accessKey} onChange={(e) => onFieldChange("accessKey", e.target.value)} required autoComplete="off" />
-          </div>
-          <div className="flex flex-col gap-2">
-            <Label htmlFor="secretKey">Secret Key</Label>
-            <Input
-              id="secretKey"
-              type="password"
-              value={values.secretKey}
-              onChange={(e) => onFieldChange("secretKey", e.target.value)}
-              required
-              autoComplete="new-password"
-            />
-          </div>
+          </TextField>
+          <TextField field="accessKey" label="Access Key" values={values} onFieldChange={onFieldChange} required autoComplete="off" />
+          <TextField field="secretKey" label="Secret Key" values={values} onFieldChange={onFieldChange} type="password" required autoComplete="new-password" />
 
           {currentSummary ? <CredentialTestSummary summary={currentSummary} /> : null}
 

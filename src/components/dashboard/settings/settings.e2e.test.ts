@@ -1,32 +1,24 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FaultProxy } from "../../../../test-support/fault-proxy";
+import { beforeAll, describe, expect, it } from "vitest";
 import { newBucketName, s3Peer } from "../../../../test-support/s3-peers";
 import {
   NARROW_VIEWPORT,
   apiRequest,
   createCephBucket,
   expectAxeClean,
-  removeCephBucket,
   saveScreenshot,
   seedCephCredential,
-  startScopedCephEndpoint,
   useBrowserApp,
+  useScopedCephEndpoint,
 } from "../../../../test-support/browser";
 
 const app = useBrowserApp();
 const scope = newBucketName("uiset");
 const bucket = `${scope}-files`;
-let ceph: FaultProxy;
+const ceph = useScopedCephEndpoint(scope, [bucket]);
 
 beforeAll(async () => {
-  ceph = await startScopedCephEndpoint(scope);
   await createCephBucket({ name: bucket, objects: { "hello.txt": "hello" } });
-});
-
-afterAll(async () => {
-  await removeCephBucket(bucket).catch(() => undefined);
-  await ceph?.stop();
 });
 
 async function openSettings(options: Parameters<typeof app.open>[0] = {}) {

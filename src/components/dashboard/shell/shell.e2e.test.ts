@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FaultProxy } from "../../../../test-support/fault-proxy";
+import { beforeAll, describe, expect, it } from "vitest";
 import { newBucketName } from "../../../../test-support/s3-peers";
 import {
   NARROW_VIEWPORT,
@@ -8,23 +7,14 @@ import {
   removeCephBucket,
   saveScreenshot,
   seedCephCredential,
-  startScopedCephEndpoint,
   useBrowserApp,
+  useScopedCephEndpoint,
 } from "../../../../test-support/browser";
 
 const app = useBrowserApp();
 const scope = newBucketName("uish");
 const [alpha, beta, gamma] = ["alpha", "beta", "gamma"].map((name) => `${scope}-${name}`);
-let ceph: FaultProxy;
-
-beforeAll(async () => {
-  ceph = await startScopedCephEndpoint(scope);
-});
-
-afterAll(async () => {
-  for (const bucket of [alpha, beta, gamma]) await removeCephBucket(bucket).catch(() => undefined);
-  await ceph?.stop();
-});
+const ceph = useScopedCephEndpoint(scope, [alpha, beta, gamma]);
 
 const currentNav = (page: import("playwright-core").Page) =>
   page.locator('nav[aria-label="Main"] a[aria-current="page"]').evaluateAll((links) => links.map((link) => link.textContent?.trim() ?? ""));

@@ -5,6 +5,7 @@ import type { TaskPreview, TransferPlanAction } from "@/client/api/types";
 import { Button } from "@/components/ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "@/components/ui/dialog";
 import { cn } from "@/lib/utils/cn";
+import { FilterChip } from "./filter-chip";
 import { COUNT_KEYS, filterActions, operationName, planCounts } from "./plan-logic";
 
 type PlanOperation = TransferPlanAction["operation"];
@@ -37,16 +38,13 @@ export type PlanDialogProps = {
   onStart: () => void;
 };
 
-function Chip({ selected, className, onClick, children }: { selected: boolean; className?: string; onClick: () => void; children: string }) {
+function Lines({ lines }: { lines: readonly string[] }) {
   return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      onClick={onClick}
-      className={cn("rounded-full border px-2.5 py-0.5 text-xs font-medium", selected ? "border-primary bg-primary text-primary-foreground" : className)}
-    >
-      {children}
-    </button>
+    <ul className="list-disc pl-5">
+      {lines.map((line, i) => (
+        <li key={i}>{line}</li>
+      ))}
+    </ul>
   );
 }
 
@@ -75,19 +73,11 @@ export function PlanDialog({ open, onOpenChange, plan, starting, loadingMore, wa
           <div className="max-h-[65vh] space-y-4 overflow-y-auto pr-1 text-sm">
             <section>
               <h3 className="font-medium">Summary</h3>
-              <ul className="list-disc pl-5">
-                {plan.summary.map((line, i) => (
-                  <li key={i}>{line}</li>
-                ))}
-              </ul>
+              <Lines lines={plan.summary} />
             </section>
             <section>
               <h3 className="font-medium">Planned commands</h3>
-              <ul className="list-disc pl-5">
-                {plan.commands.map((line, i) => (
-                  <li key={i}>{line}</li>
-                ))}
-              </ul>
+              <Lines lines={plan.commands} />
             </section>
             <section className="space-y-2">
               <h3 className="font-medium">
@@ -95,11 +85,11 @@ export function PlanDialog({ open, onOpenChange, plan, starting, loadingMore, wa
                 {counts.whole ? ` (${NUMBER.format(counts.total)} total, ${page.actions.length} loaded)` : ` (${page.actions.length} loaded)`}
               </h3>
               <div className="flex flex-wrap gap-2" role="group" aria-label="Filter planned actions">
-                <Chip selected={filter === null} onClick={() => setFilter(null)}>{`All: ${NUMBER.format(counts.total)}`}</Chip>
+                <FilterChip selected={filter === null} onClick={() => setFilter(null)}>{`All: ${NUMBER.format(counts.total)}`}</FilterChip>
                 {COUNT_KEYS.filter((key) => Number(counts.counts[key]) > 0).map((key) => (
-                  <Chip key={key} selected={filter === key} className={CHIP_COLOURS[key]} onClick={() => setFilter(filter === key ? null : key)}>
+                  <FilterChip key={key} selected={filter === key} className={CHIP_COLOURS[key]} onClick={() => setFilter(filter === key ? null : key)}>
                     {`${operationName(key)}: ${NUMBER.format(counts.counts[key])}`}
-                  </Chip>
+                  </FilterChip>
                 ))}
               </div>
               <div className="max-h-64 overflow-y-auto rounded-md border bg-muted/30 p-2 font-mono text-xs" role="group" aria-label="Planned actions">
@@ -137,11 +127,7 @@ export function PlanDialog({ open, onOpenChange, plan, starting, loadingMore, wa
             {plan.warnings.length > 0 ? (
               <section className="rounded-md border border-destructive/40 bg-destructive/5 p-3 text-destructive">
                 <h3 className="font-medium">Warnings</h3>
-                <ul className="list-disc pl-5">
-                  {plan.warnings.map((line, i) => (
-                    <li key={i}>{line}</li>
-                  ))}
-                </ul>
+                <Lines lines={plan.warnings} />
               </section>
             ) : null}
           </div>

@@ -1,7 +1,14 @@
 import { PutObjectCommand } from "@aws-sdk/client-s3";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { apiRequest, createCephBucket, removeCephBucket, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
+import {
+  apiRequest,
+  chooseOption,
+  createCephBucket,
+  removeCephBucket,
+  saveScreenshot,
+  seedCephCredential,
+  useBrowserApp,
+} from "../../../../test-support/browser";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
 
 // its own server: the test spends the whole allowance of the creation endpoint
@@ -45,18 +52,13 @@ afterAll(async () => {
   for (const bucket of [buckets.source, buckets.destination]) await removeCephBucket(bucket).catch(() => undefined);
 });
 
-async function choose(page: Page, label: string, option: string) {
-  await page.getByLabel(label, { exact: true }).click();
-  await page.getByRole("option", { name: option, exact: true }).click();
-}
-
 describe("plan preview paging", () => {
   it("waits out the rate limit before loading the next plan page instead of failing", { timeout: 150_000 }, async () => {
     const { page } = await app.open({ path: "/dashboard/tasks" });
-    await choose(page, "Scope", "Bucket to bucket");
-    await choose(page, "Operation", "One-time copy");
-    await choose(page, "Source bucket", buckets.source);
-    await choose(page, "Destination bucket", buckets.destination);
+    await chooseOption(page, "Scope", "Bucket to bucket");
+    await chooseOption(page, "Operation", "One-time copy");
+    await chooseOption(page, "Source bucket", buckets.source);
+    await chooseOption(page, "Destination bucket", buckets.destination);
     await page.getByRole("button", { name: "Start Task", exact: true }).click();
     const plan = page.getByRole("dialog", { name: "Task Execution Plan" });
     await plan.getByText(`Planned object actions (${OBJECTS} total, 250 loaded)`).waitFor({ timeout: 30_000 });

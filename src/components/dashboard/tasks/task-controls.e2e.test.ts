@@ -2,7 +2,16 @@ import { HeadObjectCommand } from "@aws-sdk/client-s3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { faultWhen, startFaultProxy, type FaultProxy } from "../../../../test-support/fault-proxy";
-import { apiRequest, createCephBucket, removeCephBucket, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
+import {
+  apiRequest,
+  chooseOption,
+  createCephBucket,
+  fillBucketCopyForm,
+  removeCephBucket,
+  seedCephCredential,
+  useBrowserApp,
+  waitForToast,
+} from "../../../../test-support/browser";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
 
 const app = useBrowserApp();
@@ -35,23 +44,8 @@ afterAll(async () => {
   await destinationProxy?.stop();
 });
 
-const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]", { hasText: text }).first().waitFor({ timeout: 30_000 });
 const card = (page: Page, title: "Queue" | "History") => page.locator("[data-slot=card]").filter({ has: page.getByText(title, { exact: true }) });
 const titleOf = (source: string, destination: string) => `COPY bucket ${source} -> ${destination}`;
-
-async function choose(page: Page, label: string, option: string) {
-  await page.getByLabel(label, { exact: true }).click();
-  await page.getByRole("option", { name: option, exact: true }).click();
-}
-
-async function fillCopyForm(page: Page, source: string, destination: string) {
-  await choose(page, "Scope", "Bucket to bucket");
-  await choose(page, "Operation", "One-time copy");
-  await choose(page, "Source account", "Source account");
-  await choose(page, "Source bucket", source);
-  await choose(page, "Destination account", "Destination account");
-  await choose(page, "Destination bucket", destination);
-}
 
 async function tasksTitled(title: string): Promise<{ id: string; status: string }[]> {
   const listed = await apiRequest(app.server, "GET", "/api/tasks?scope=all&limit=100");
@@ -80,13 +74,13 @@ describe("task controls", () => {
     destinationProxy.setRule(faultWhen(isWriteTo(destination), { kind: "hold", until: held }));
     try {
       const { page } = await app.open({ path: "/dashboard/tasks" });
-      await fillCopyForm(page, source, destination);
+      await fillBucketCopyForm(page, { account: "Source account", bucket: source }, { account: "Destination account", bucket: destination });
       const plan = page.getByRole("dialog", { name: "Task Execution Plan" });
       await page.getByRole("button", { name: "Start Task", exact: true }).click();
       await plan.getByText("Full plan loaded for the current cached metadata snapshot.").waitFor();
       expect(await plan.getByText("Warnings").count()).toBe(0);
       await plan.getByRole("button", { name: "Start Task" }).click();
-      await toast(page, "Task created");
+      await waitForToast(page, "Task created");
       await plan.waitFor({ state: "detached" });
       // the first copy now waits at the destination, so the task cannot end before the repeat
       await expect.poll(() => destinationProxy.requests.some(isWriteTo(destination)), { timeout: 60_000 }).toBe(true);
@@ -94,7 +88,7 @@ describe("task controls", () => {
       await page.getByRole("button", { name: "Start Task", exact: true }).click();
       await plan.getByText("An equivalent transfer task is already queued or running.").waitFor();
       await plan.getByRole("button", { name: "Start Task" }).click();
-      await toast(page, "Equivalent task already queued");
+      await waitForToast(page, "Equivalent task already queued");
       expect(await tasksTitled(titleOf(source, destination))).toHaveLength(1);
     } finally {
       destinationProxy.setRule(undefined);
@@ -112,10 +106,10 @@ describe("task controls", () => {
     const { page } = await app.open({ path: "/dashboard/tasks" });
     const row = card(page, "History").getByRole("group", { name: titleOf(source, destination) });
     try {
-      await fillCopyForm(page, source, destination);
+      await fillBucketCopyForm(page, { account: "Source account", bucket: source }, { account: "Destination account", bucket: destination });
       await page.getByRole("button", { name: "Start Task", exact: true }).click();
       await page.getByRole("dialog", { name: "Task Execution Plan" }).getByRole("button", { name: "Start Task" }).click();
-      await toast(page, "Task created");
+      await waitForToast(page, "Task created");
       await row.getByTestId("task-status").filter({ hasText: /^Failed$/ }).waitFor({ timeout: 90_000 });
       await row.getByText("Latest result: 2 copied • 1 failed • 3 total").waitFor();
       expect(await headAtDestination(destination, "bad.bin")).toBe(false);
@@ -124,7 +118,7 @@ describe("task controls", () => {
     }
 
     await row.getByRole("button", { name: "Retry Failed" }).click();
-    await toast(page, "Retry for failed items started");
+    await waitForToast(page, "Retry for failed items started");
     await row.getByTestId("task-status").filter({ hasText: /^Completed$/ }).waitFor({ timeout: 90_000 });
     expect(await row.getByRole("button", { name: "Retry Failed" }).count()).toBe(0);
     expect(await headAtDestination(destination, "bad.bin")).toBe(true);
@@ -145,7 +139,7 @@ describe("task controls", () => {
 
     page.once("dialog", (dialog) => void dialog.accept());
     await row.getByRole("button", { name: "Remove" }).click();
-    await toast(page, "Task removed from history");
+    await waitForToast(page, "Task removed from history");
     await row.waitFor({ state: "detached" });
     expect(deletes).toHaveLength(1);
     expect(await tasksTitled(titleOf(source, destination))).toEqual([]);

@@ -4,7 +4,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import { toast } from "sonner";
 import { QUERY_KEYS, queryKeys } from "@/client/api/query-keys";
-import { ApiError } from "@/client/api/request-json";
+import { failureText } from "@/client/api/request-json";
 import { controlTask as requestTaskControl, deleteTask } from "@/client/api/tasks";
 import type { TaskControlAction, TaskListItem } from "@/client/api/types";
 import { Badge } from "@/components/ui/badge";
@@ -28,11 +28,6 @@ function when(at: string | null): string {
   if (!at) return "";
   const date = new Date(at);
   return Number.isNaN(date.getTime()) ? at : DATE_TIME.format(date);
-}
-
-function failureText(error: unknown, fallback: string): string {
-  if (error instanceof ApiError) return error.error ?? fallback;
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 /** Queue and History with every control; the page never changes a task except through these requests. */

@@ -6,6 +6,7 @@ import { listTaskEvents } from "@/client/api/tasks";
 import type { TaskEventPage, TaskListItem } from "@/client/api/types";
 import { Button } from "@/components/ui/button";
 import { cn } from "@/lib/utils/cn";
+import { FilterChip } from "./filter-chip";
 import { eventChipLabel, formatRate, formatTaskBytes, formatTaskDuration, percentOf, splitTaskEvents } from "./task-format";
 
 const LIVE_REFRESH_MS = 5_000;
@@ -130,19 +131,6 @@ function timeText(at: string): string {
   return Number.isNaN(date.getTime()) ? at : TIME.format(date);
 }
 
-function Chip({ selected, className, onClick, children }: { selected: boolean; className?: string; onClick: () => void; children: string }) {
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      onClick={onClick}
-      className={cn("rounded-full border px-2.5 py-0.5 text-xs font-medium", selected ? "border-primary bg-primary text-primary-foreground" : className)}
-    >
-      {children}
-    </button>
-  );
-}
-
 export function TaskResultsPanel({ taskId, results }: { taskId: string; results: TaskResults }) {
   if (results.openTask !== taskId) return null;
   const { eventsPage, loading, filter, includeLive } = results;
@@ -159,16 +147,16 @@ export function TaskResultsPanel({ taskId, results }: { taskId: string; results:
     <div className="space-y-3 rounded-md border bg-muted/20 p-3" role="region" aria-label="Task results">
       <div className="flex flex-wrap items-center justify-between gap-2">
         <div className="flex flex-wrap gap-2" role="group" aria-label="Filter task events">
-          <Chip selected={filter === null} onClick={() => results.applyTaskEventFilter(taskId, null)}>{`All: ${eventsPage.total}`}</Chip>
+          <FilterChip selected={filter === null} onClick={() => results.applyTaskEventFilter(taskId, null)}>{`All: ${eventsPage.total}`}</FilterChip>
           {chipKeys.map((key) => (
-            <Chip
+            <FilterChip
               key={key}
               selected={filter === key}
               className={CHIP_COLOURS[key] ?? OTHER_CHIP}
               onClick={() => results.applyTaskEventFilter(taskId, filter === key ? null : key)}
             >
               {`${eventChipLabel(key)}: ${key === "file_progress" ? progressCount : counts[key]}`}
-            </Chip>
+            </FilterChip>
           ))}
         </div>
         <Button size="sm" variant={includeLive ? "default" : "outline"} onClick={() => results.setIncludeLiveProgress(taskId, !includeLive)}>

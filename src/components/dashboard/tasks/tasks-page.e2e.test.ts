@@ -1,7 +1,17 @@
 import { ListObjectsV2Command, PutObjectCommand } from "@aws-sdk/client-s3";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { apiRequest, createCephBucket, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
+import {
+  apiRequest,
+  chooseOption,
+  fillBucketCopyForm,
+  createCephBucket,
+  expectAxeClean,
+  saveScreenshot,
+  seedCephCredential,
+  useBrowserApp,
+  waitForToast,
+} from "../../../../test-support/browser";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
 
 const app = useBrowserApp();
@@ -15,13 +25,6 @@ beforeAll(async () => {
   buckets.pauseSource = await createCephBucket({ prefix: "tpause", accountIndex: 0 });
   buckets.pauseDestination = await createCephBucket({ prefix: "tpdst", accountIndex: 0 });
 });
-
-const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]", { hasText: text }).first().waitFor({ timeout: 30_000 });
-
-async function choose(page: Page, label: string, option: string) {
-  await page.getByLabel(label, { exact: true }).click();
-  await page.getByRole("option", { name: option, exact: true }).click();
-}
 
 async function seedObjects(bucket: string, count: number) {
   const client = rawS3Client(s3Peer("ceph"), 0);
@@ -71,11 +74,11 @@ describe("tasks page", () => {
     await page.getByLabel("Loading buckets").waitFor({ state: "detached", timeout: 30_000 });
     await expectAxeClean(page, "/dashboard/tasks");
 
-    await choose(page, "Operation", "One-time copy");
-    await choose(page, "Source account", "Ceph one");
-    await choose(page, "Source bucket", source);
-    await choose(page, "Destination account", "Ceph two");
-    await choose(page, "Destination bucket", destination);
+    await chooseOption(page, "Operation", "One-time copy");
+    await chooseOption(page, "Source account", "Ceph one");
+    await chooseOption(page, "Source bucket", source);
+    await chooseOption(page, "Destination account", "Ceph two");
+    await chooseOption(page, "Destination bucket", destination);
     const sourceFolder = page.getByLabel("Source folder prefix");
     expect(await sourceFolder.textContent()).toBe("Bucket root");
     await sourceFolder.click();
@@ -91,7 +94,7 @@ describe("tasks page", () => {
     await plan.getByRole("button", { name: `copy: ${OBJECTS}` }).waitFor();
     await saveScreenshot(page, "manage/task-form-plan");
     await plan.getByRole("button", { name: "Start Task" }).click();
-    await toast(page, "Task created");
+    await waitForToast(page, "Task created");
 
     const history = page.locator("[data-slot=card]").filter({ has: page.getByText("History", { exact: true }) });
     const queue = page.locator("[data-slot=card]").filter({ has: page.getByText("Queue", { exact: true }) });
@@ -118,7 +121,7 @@ describe("tasks page", () => {
 
     // sync deletes at the destination, so it asks; cancelling creates nothing
     const before = await apiRequest(app.server, "GET", "/api/tasks?scope=all&limit=50");
-    await choose(page, "Operation", "Sync");
+    await chooseOption(page, "Operation", "Sync");
     await page.getByText("This operation can delete data. You will be asked to type confirmation unless bypass is active.").waitFor();
     await page.getByRole("button", { name: "Start Task", exact: true }).click();
     await plan.getByText("Sync can delete destination-only objects in the selected scope.").waitFor();
@@ -140,27 +143,22 @@ describe("tasks page", () => {
     await seedObjects(source, OBJECTS);
     await apiRequest(app.server, "POST", "/api/s3/sync", { bucket: source, credentialId: one.id });
 
-    await choose(page, "Scope", "Bucket to bucket");
-    await choose(page, "Operation", "One-time copy");
-    await choose(page, "Source account", "Ceph one");
-    await choose(page, "Source bucket", source);
-    await choose(page, "Destination account", "Ceph one");
-    await choose(page, "Destination bucket", destination);
+    await fillBucketCopyForm(page, { account: "Ceph one", bucket: source }, { account: "Ceph one", bucket: destination });
     await page.getByRole("button", { name: "Start Task", exact: true }).click();
     await page.getByRole("dialog", { name: "Task Execution Plan" }).getByRole("button", { name: "Start Task" }).click();
-    await toast(page, "Task created");
+    await waitForToast(page, "Task created");
 
     const row = page.getByRole("group", { name: `COPY bucket ${source} -> ${destination}` });
     await row.getByRole("button", { name: "Pause" }).click();
-    await toast(page, "Task paused");
+    await waitForToast(page, "Task paused");
     // a running batch first reads "pausing"; a task between batches parks at once
     await row.getByTestId("task-status").filter({ hasText: /^(Pausing|Paused)$/ }).waitFor();
     await row.getByTestId("task-status").filter({ hasText: /^Paused$/ }).waitFor({ timeout: 60_000 });
     await row.getByRole("button", { name: "Resume" }).click();
-    await toast(page, "Task resumed");
+    await waitForToast(page, "Task resumed");
     await row.getByRole("button", { name: "Pause" }).waitFor();
     await row.getByRole("button", { name: "Cancel Task" }).click();
-    await toast(page, "Task canceled");
+    await waitForToast(page, "Task canceled");
     await row.getByTestId("task-status").filter({ hasText: /^(Canceling|Canceled)$/ }).waitFor();
     await row.getByTestId("task-status").filter({ hasText: /^Canceled$/ }).waitFor({ timeout: 60_000 });
     const history = page.locator("[data-slot=card]").filter({ has: page.getByText("History", { exact: true }) });

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
 import { listBuckets } from "@/client/api/buckets";
 import { QUERY_KEYS, queryKeys } from "@/client/api/query-keys";
-import { ApiError } from "@/client/api/request-json";
+import { ApiError, failureText } from "@/client/api/request-json";
 import { createTransferTask, previewTransferTask } from "@/client/api/tasks";
 import type { TaskPreview, TransferOperation, TransferScope, TransferTaskRequest } from "@/client/api/types";
 import { DESTRUCTIVE_CONFIRM_SCOPE, hasDestructiveConfirmBypass } from "@/client/confirm-bypass";
@@ -45,11 +45,6 @@ const START_FORM: TransferForm = {
 // plan pages and creations share one rate limit; a page asked for beyond it waits this often at most
 const MAX_RATE_LIMIT_WAITS = 3;
 
-function failureText(error: unknown, fallback: string): string {
-  if (error instanceof ApiError) return error.error ?? fallback;
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 async function previewTransferPlan(request: TransferTaskRequest): Promise<TaskPreview> {
   let answer;
   try {
@@ -69,6 +64,35 @@ class PreviewFailure extends Error {
   ) {
     super(message);
   }
+}
+
+type SelectFieldProps = {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  options: readonly { value: string; label: string }[];
+  placeholder?: string;
+};
+
+function SelectField({ id, label, value, onChange, options, placeholder }: SelectFieldProps) {
+  return (
+    <div className="space-y-1.5">
+      <Label htmlFor={id}>{label}</Label>
+      <Select value={value} onValueChange={onChange}>
+        <SelectTrigger id={id}>
+          <SelectValue placeholder={placeholder} />
+        </SelectTrigger>
+        <SelectContent>
+          {options.map((o) => (
+            <SelectItem key={o.value} value={o.value}>
+              {o.label}
+            </SelectItem>
+          ))}
+        </SelectContent>
+      </Select>
+    </div>
+  );
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -252,6 +276,7 @@ export function TransferFormCard() {
 
   const setScope = (scope: TransferScope) => setForm((f) => ({ ...f, scope, operation: operationForScope(scope, f.operation) }));
   const operations = operationsFor(form.scope);
+  const accountOptions = credentials.map((c) => ({ value: c.id, label: c.label }));
 
   return (
     <Card>
@@ -263,93 +288,55 @@ export function TransferFormCard() {
       </CardHeader>
       <CardContent className="space-y-4">
         <div className="grid gap-4 md:grid-cols-2">
-          <div className="space-y-1.5">
-            <Label htmlFor="transfer-scope">Scope</Label>
-            <Select value={form.scope} onValueChange={(v) => setScope(v as TransferScope)}>
-              <SelectTrigger id="transfer-scope">
-                <SelectValue />
-              </SelectTrigger>
-              <SelectContent>
-                <SelectItem value="folder">Folder to folder</SelectItem>
-                <SelectItem value="bucket">Bucket to bucket</SelectItem>
-              </SelectContent>
-            </Select>
-          </div>
-          <div className="space-y-1.5">
-            <Label htmlFor="transfer-operation">Operation</Label>
-            <Select value={form.operation} onValueChange={(v) => setForm((f) => ({ ...f, operation: v as TransferOperation }))}>
-              <SelectTrigger id="transfer-operation">
-                <SelectValue />
-              </SelectTrigger>
-              <SelectContent>
-                {operations.map((o) => (
-                  <SelectItem key={o.value} value={o.value}>
-                    {o.label}
-                  </SelectItem>
-                ))}
-              </SelectContent>
-            </Select>
-          </div>
-          <div className="space-y-1.5">
-            <Label htmlFor="transfer-source-account">Source account</Label>
-            <Select value={form.sourceCredentialId} onValueChange={(v) => setForm((f) => ({ ...f, sourceCredentialId: v, sourcePrefix: "" }))}>
-              <SelectTrigger id="transfer-source-account">
-                <SelectValue placeholder="Select source account" />
-              </SelectTrigger>
-              <SelectContent>
-                {credentials.map((c) => (
-                  <SelectItem key={c.id} value={c.id}>
-                    {c.label}
-                  </SelectItem>
-                ))}
-              </SelectContent>
-            </Select>
-          </div>
-          <div className="space-y-1.5">
-            <Label htmlFor="transfer-destination-account">Destination account</Label>
-            <Select value={form.destinationCredentialId} onValueChange={(v) => setForm((f) => ({ ...f, destinationCredentialId: v, destinationPrefix: "" }))}>
-              <SelectTrigger id="transfer-destination-account">
-                <SelectValue placeholder="Select destination account" />
-              </SelectTrigger>
-              <SelectContent>
-                {credentials.map((c) => (
-                  <SelectItem key={c.id} value={c.id}>
-                    {c.label}
-                  </SelectItem>
-                ))}
-              </SelectContent>
-            </Select>
-          </div>
-          <div className="space-y-1.5">
-            <Label htmlFor="transfer-source-bucket">Source bucket</Label>
-            <Select value={form.sourceBucket} onValueChange={(v) => setForm((f) => ({ ...f, sourceBucket: v, sourcePrefix: "" }))}>
-              <SelectTrigger id="transfer-source-bucket">
-                <SelectValue placeholder="Select source bucket" />
-              </SelectTrigger>
-              <SelectContent>
-                {sourceOptions.map((o) => (
-                  <SelectItem key={o.name} value={o.name}>
-                    {o.name}
-                  </SelectItem>
-                ))}
-              </SelectContent>
-            </Select>
-          </div>
-          <div className="space-y-1.5">
-            <Label htmlFor="transfer-destination-bucket">Destination bucket</Label>
-            <Select value={form.destinationBucket} onValueChange={(v) => setForm((f) => ({ ...f, destinationBucket: v, destinationPrefix: "" }))}>
-              <SelectTrigger id="transfer-destination-bucket">
-                <SelectValue placeholder="Select destination bucket" />
-              </SelectTrigger>
-              <SelectContent>
-                {destinationOptions.map((o) => (
-                  <SelectItem key={o.name} value={o.name}>
-                    {o.name}
-                  </SelectItem>
-                ))}
-              </SelectContent>
-            </Select>
-          </div>
+          <SelectField
+            id="transfer-scope"
+            label="Scope"
+            value={form.scope}
+            onChange={(v) => setScope(v as TransferScope)}
+            options={[
+              { value: "folder", label: "Folder to folder" },
+              { value: "bucket", label: "Bucket to bucket" },
+            ]}
+          />
+          <SelectField
+            id="transfer-operation"
+            label="Operation"
+            value={form.operation}
+            onChange={(v) => setForm((f) => ({ ...f, operation: v as TransferOperation }))}
+            options={operations}
+          />
+          <SelectField
+            id="transfer-source-account"
+            label="Source account"
+            placeholder="Select source account"
+            value={form.sourceCredentialId}
+            onChange={(v) => setForm((f) => ({ ...f, sourceCredentialId: v, sourcePrefix: "" }))}
+            options={accountOptions}
+          />
+          <SelectField
+            id="transfer-destination-account"
+            label="Destination account"
+            placeholder="Select destination account"
+            value={form.destinationCredentialId}
+            onChange={(v) => setForm((f) => ({ ...f, destinationCredentialId: v, destinationPrefix: "" }))}
+            options={accountOptions}
+          />
+          <SelectField
+            id="transfer-source-bucket"
+            label="Source bucket"
+            placeholder="Select source bucket"
+            value={form.sourceBucket}
+            onChange={(v) => setForm((f) => ({ ...f, sourceBucket: v, sourcePrefix: "" }))}
+            options={sourceOptions.map((o) => ({ value: o.name, label: o.name }))}
+          />
+          <SelectField
+            id="transfer-destination-bucket"
+            label="Destination bucket"
+            placeholder="Select destination bucket"
+            value={form.destinationBucket}
+            onChange={(v) => setForm((f) => ({ ...f, destinationBucket: v, destinationPrefix: "" }))}
+            options={destinationOptions.map((o) => ({ value: o.name, label: o.name }))}
+          />
           {form.scope === "folder" ? (
             <>
               <div className="space-y-1.5">

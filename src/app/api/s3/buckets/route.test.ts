@@ -2,11 +2,11 @@ import { CreateBucketCommand, DeleteObjectCommand, PutBucketVersioningCommand, P
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setBucketListCacheClock } from "@/lib/buckets/bucket-list-cache";
 import { listBucketsWithTimeout } from "@/lib/buckets/list-buckets";
-import { addCredential } from "@/lib/credentials/credential-store";
+import { addCredential, deleteCredential } from "@/lib/credentials/credential-store";
 import { closeDb, db } from "@/lib/db";
 import { invalidateUserCredentialCaches } from "@/lib/s3/cache-invalidation";
 import { useTestDatabase } from "../../../../../test-support/database";
-import { startFaultProxy, type Fault, type FaultProxy, type RecordedRequest } from "../../../../../test-support/fault-proxy";
+import { faultWhen, startFaultProxy, type Fault, type FaultProxy, type RecordedRequest } from "../../../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peer, type S3Peer } from "../../../../../test-support/s3-peers";
 import { DELETE, GET, POST } from "./route";
 
@@ -197,6 +197,34 @@ describe("GET /api/s3/buckets", () => {
     await addCredential(USER, { label: "moto b", provider: "MINIO", endpoint: motoProxy.endpoint, accessKey: accessKeyId, secretKey: secretAccessKey });
     await listBuckets({ all: "true" });
     expect(listBucketsCalls(cephProxy) - before).toBe(1);
+  });
+
+  it.each(["added", "deleted"] as const)("does not keep a merged list that was being read when an account was %s", async (change) => {
+    await proxiedCredential(ceph, cephProxy, 0, "ceph", true);
+    const motoBucket = newBucketName("late-account");
+    await rawS3Client(moto, 0).send(new CreateBucketCommand({ Bucket: motoBucket }));
+    const leaving = change === "deleted" ? await proxiedCredential(moto, motoProxy, 0, "moto leaving") : undefined;
+    const held = faultWhen(isListBuckets, { kind: "delay", ms: 500 });
+    cephProxy.setRule(held);
+    motoProxy.setRule(held);
+    const before = listBucketsCalls(cephProxy);
+    const underWay = listBuckets({ all: "true" });
+    await vi.waitFor(() => expect(listBucketsCalls(cephProxy)).toBeGreaterThan(before), { timeout: 5_000, interval: 10 });
+
+    let arriving: string | undefined;
+    if (leaving) {
+      await deleteCredential(USER, leaving);
+    } else {
+      const { accessKeyId, secretAccessKey } = moto.accounts[0];
+      arriving = await addCredential(USER, { label: "moto arriving", provider: "MINIO", endpoint: motoProxy.endpoint, accessKey: accessKeyId, secretKey: secretAccessKey });
+    }
+    expect((await underWay).status).toBe(200);
+    cephProxy.setRule(undefined);
+    motoProxy.setRule(undefined);
+
+    const after = ((await (await listBuckets({ all: "true" })).json()) as { buckets: Entry[] }).buckets;
+    const owners = new Set(after.filter((entry) => entry.name === motoBucket).map((entry) => entry.credentialId));
+    expect(owners).toEqual(new Set(arriving ? [arriving] : []));
   });
 
   it("aborts a ListBuckets that does not answer in time", async () => {

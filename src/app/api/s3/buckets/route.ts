@@ -12,7 +12,7 @@ import {
 import { getS3Client } from "@/lib/s3/client";
 import { getS3ErrorCode } from "@/lib/s3/errors";
 import { getS3ErrorMessage as getTaskErrorMessage } from "@/lib/task-process-shared";
-import { invalid } from "@/lib/validation/details";
+import { invalid, queryTexts, refuseMalformedTexts } from "@/lib/validation/details";
 import { bucketManageSchema } from "@/lib/validation/schemas";
 
 export const dynamic = "force-dynamic";
@@ -29,6 +29,8 @@ export async function GET(request: Request): Promise<Response> {
     if (!admitted.ok) return admitted.response;
     const { userId } = admitted;
     const query = new URL(request.url).searchParams;
+    const malformed = refuseMalformedTexts(queryTexts(query));
+    if (malformed) return malformed;
     const credentialId = query.get("credentialId") ?? "";
     if (credentialId !== "" || query.get("all") !== "true") {
       const { client, credential } = await getS3Client(userId, credentialId);

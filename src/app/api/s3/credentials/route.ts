@@ -2,7 +2,7 @@ import { jsonError, unauthorized } from "@/lib/api/errors";
 import { addCredential, CredentialSettingsError, deleteCredential, listCredentials } from "@/lib/credentials/credential-store";
 import { plainServerFailure, readJsonBody } from "@/lib/http/body-fields";
 import { auth } from "@/lib/session";
-import { invalid } from "@/lib/validation/details";
+import { invalid, refuseMalformedTexts } from "@/lib/validation/details";
 import { addCredentialSchema } from "@/lib/validation/schemas";
 
 export const dynamic = "force-dynamic";
@@ -35,6 +35,8 @@ export async function DELETE(request: Request): Promise<Response> {
   if (!userId) return unauthorized();
   const id = new URL(request.url).searchParams.get("id");
   if (!id) return jsonError(400, "Missing id");
+  const malformed = refuseMalformedTexts({ id }, "Invalid input");
+  if (malformed) return malformed;
   await deleteCredential(userId, id);
   return Response.json({ deleted: true });
 }

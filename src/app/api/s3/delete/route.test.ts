@@ -1,7 +1,12 @@
+import { CreateBucketCommand, PutBucketPolicyCommand } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useTestDatabase } from "../../../../../test-support/database";
 import { startFaultProxy, type FaultProxy } from "../../../../../test-support/fault-proxy";
+import { newBucketName } from "../../../../../test-support/s3-peers";
 import { db, newId } from "@/lib/db";
+import { deleteObjects } from "@/lib/objects/delete-objects";
+import { deletePreviewFileType } from "@/lib/objects/delete-preview";
+import { getS3Client } from "@/lib/s3/client";
 import { LOCAL_USER_ID } from "@/lib/session";
 import {
   AWKWARD_KEYS,
@@ -69,6 +74,35 @@ describe("dry run", () => {
       },
     });
     expect(await indexRows(target.credentialId, target.bucket)).toHaveLength(6);
+  });
+
+  it("counts a sent key under a sent folder once when the folders are apart", async () => {
+    const res = await remove({ bucket: target.bucket, prefixes: ["docs/", "other/"], keys: ["docs/a.PDF", "top.mp3", "missing.txt"], dryRun: true });
+    expect((await res.json()).summary).toEqual({
+      selectedFolders: 2,
+      selectedFiles: 3,
+      indexedFolders: 1,
+      indexedFiles: 5,
+      byType: { document: 1, other: 1, image: 1, archive: 1, audio: 1 },
+      byFolder: [
+        { prefix: "docs/", fileCount: 3, byType: { document: 1, other: 1, image: 1 } },
+        { prefix: "other/", fileCount: 1, byType: { archive: 1 } },
+      ],
+    });
+  });
+
+  it("types rows in the database exactly as the key rule does, and counts a repeated prefix twice", async () => {
+    const keys = ["IMG.JPG", ".png", "noext", "a.tar.GZ", "clip.m\u212Av", "dotted.", "ünï.Mp3", "x.PdF/inner", "ok.Json", "İ.txt"].map((key) => `parity/${key}`);
+    await indexOnly(target, keys);
+    const expected: Record<string, number> = {};
+    for (const key of keys) expected[deletePreviewFileType(key)] = (expected[deletePreviewFileType(key)] ?? 0) + 1;
+    const { summary } = await (await remove({ bucket: target.bucket, prefixes: ["parity/", "parity/"], dryRun: true })).json();
+    expect(summary.byType).toEqual(expected);
+    expect(summary.byFolder).toEqual([
+      { prefix: "parity/", fileCount: keys.length, byType: expected },
+      { prefix: "parity/", fileCount: keys.length, byType: expected },
+    ]);
+    await db.deleteFrom("FileMetadata").where("key", "like", "parity/%").execute();
   });
 
   it.each([
@@ -141,6 +175,34 @@ describe("deletion against storage faults", () => {
     expect(deleteRequests().length - before).toBe(3);
     expect(await storedKeys(target.raw, target.bucket, "bulk/")).toEqual([]);
     expect(await indexRows(target.credentialId, target.bucket)).toEqual([]);
+  });
+
+  it("deletes a large prefix page by page: DeleteObjects goes out before the listing has ended", async () => {
+    const keys = Array.from({ length: 2500 }, (_, i) => `paged/${String(i).padStart(4, "0")}.bin`);
+    await putMany(target, keys);
+    await indexBucket(target);
+    const from = proxy.requests.length;
+    expect(await (await remove({ bucket: target.bucket, prefixes: ["paged/"] })).json()).toEqual({ deleted: 2500 });
+    const seen = proxy.requests.slice(from);
+    const listings = seen.filter((req) => req.method === "GET" && req.query.get("list-type") === "2");
+    const deletes = seen.filter((req) => req.method === "POST" && req.query.has("delete"));
+    expect([listings.length, deletes.length]).toEqual([3, 3]);
+    expect(deletes[0].index).toBeLessThan(listings[2].index);
+    expect(await storedKeys(target.raw, target.bucket, "paged/")).toEqual([]);
+    expect(await indexRows(target.credentialId, target.bucket)).toEqual([]);
+  });
+
+  it("counts a key that storage refused once, however many sent prefixes list it", async () => {
+    const bucket = newBucketName("delete-refused");
+    await target.raw.send(new CreateBucketCommand({ Bucket: bucket }));
+    await putObjects(target.raw, bucket, ["twice/1", "twice/2"]);
+    const deny = { Effect: "Deny", Principal: "*", Action: "s3:DeleteObject", Resource: `arn:aws:s3:::${bucket}/twice/2` };
+    await target.raw.send(new PutBucketPolicyCommand({ Bucket: bucket, Policy: JSON.stringify({ Version: "2012-10-17", Statement: [deny] }) }));
+    const { client, credential } = await getS3Client(LOCAL_USER_ID, target.credentialId);
+    const selection = { userId: LOCAL_USER_ID, credentialId: credential.id, bucket, keys: ["twice/1"], prefixes: ["twice/", "twice/"] };
+    // twice/1 goes as a key; the refused twice/2 is listed by both prefixes
+    expect(await deleteObjects(client, selection)).toEqual({ deleted: 1, uniqueDeletedKeys: 2 });
+    expect(await storedKeys(target.raw, bucket)).toEqual(["twice/2"]);
   });
 
   it("lowers the count for a key storage reports as failed and still removes its row", async () => {

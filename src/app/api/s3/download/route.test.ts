@@ -63,6 +63,8 @@ describe("GET /api/s3/download/proxy", () => {
       "content-disposition": contentDisposition("attachment", 'report "final"\\ü.pdf'),
       "content-type": "application/pdf",
       "content-length": "300000",
+      // the server process turns this into Content-Length and drops it (see the built-server relay test)
+      "x-corvane-declared-length": "300000",
       "x-content-type-options": "nosniff",
     });
     expect(Buffer.from(await res.arrayBuffer()).equals(patternBytes(300_000))).toBe(true);

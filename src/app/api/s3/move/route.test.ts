@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { useTestDatabase } from "../../../../../test-support/database";
-import { startFaultProxy, type FaultProxy } from "../../../../../test-support/fault-proxy";
+import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../../../test-support/fault-proxy";
 import { s3Peers } from "../../../../../test-support/s3-peers";
 import { CreateBucketCommand } from "@aws-sdk/client-s3";
 import { encodeCopySource } from "@/lib/objects/move-objects";
@@ -124,6 +124,9 @@ describe("refused moves", () => {
     ["a folder into its subtree", [{ from: "s/", to: "s/deeper/" }], "Cannot move a folder into itself"],
     ["a folder to a longer name inside it", [{ from: "s/", to: "s/x" }], "Cannot move a folder into itself"],
     ["a refused operation after a valid one", [{ from: "s/1.txt", to: "t.txt" }, { from: "s/", to: "s/a/" }], "Cannot move a folder into itself"],
+    ["a folder onto its parent", [{ from: "s/deep/", to: "s/" }], "Cannot move a folder onto a folder that contains it"],
+    ["a folder onto its own name without the slash", [{ from: "s/", to: "s" }], "Cannot move a folder onto a folder that contains it"],
+    ["a folder onto a shorter prefix of its name", [{ from: "s/ab/", to: "s/a" }], "Cannot move a folder onto a folder that contains it"],
   ])("refuses %s with 400 before any storage request", async (_name, operations, message) => {
     const before = proxy.requests.length;
     const res = await move({ bucket: target.bucket, sourceBucket: target.bucket, operations });
@@ -131,6 +134,44 @@ describe("refused moves", () => {
     expect(await res.json()).toEqual({ error: message });
     expect(proxy.requests.length).toBe(before);
     expect(await storedKeys(target.raw, target.bucket)).toEqual(["s/", "s/1.txt"]);
+  });
+
+  it("refuses moving a folder up onto its parent, where a deeper key would overwrite one not yet moved", async () => {
+    await putObjects(target.raw, target.bucket, [{ key: "a/b/c", body: "original-c" }, { key: "a/b/b/c", body: "deeper-c" }]);
+    const before = proxy.requests.length;
+    const res = await move({ bucket: target.bucket, operations: [{ from: "a/b/", to: "a/" }] });
+    expect([res.status, await res.json()]).toEqual([400, { error: "Cannot move a folder onto a folder that contains it" }]);
+    expect(proxy.requests.length).toBe(before);
+    expect(await readObjectText(target.raw, target.bucket, "a/b/c")).toBe("original-c");
+    expect(await readObjectText(target.raw, target.bucket, "a/b/b/c")).toBe("deeper-c");
+    expect(await storedKeys(target.raw, target.bucket, "a/")).toEqual(["a/b/b/c", "a/b/c"]);
+  });
+
+  it("moves a folder page by page: the first listing page moves while the second is still being read", async () => {
+    const keys = Array.from({ length: 1001 }, (_, i) => `paged/${String(i).padStart(4, "0")}`);
+    const queue = [...keys];
+    await Promise.all(Array.from({ length: 16 }, async () => {
+      for (let key = queue.shift(); key !== undefined; key = queue.shift()) await putObjects(target.raw, target.bucket, [key]);
+    }));
+    const isListing = (req: RecordedRequest) => req.method === "GET" && req.query.get("list-type") === "2" && req.query.get("prefix") === "paged/";
+    // the first page is cut to three entries to keep the test short; the second is held for a while
+    proxy.setRule((req) => {
+      if (!isListing(req)) return undefined;
+      if (req.query.has("continuation-token")) return { kind: "delay", ms: 4_000 };
+      let kept = 0;
+      return { kind: "rewrite", rewrite: (body) => body.replace(/<Contents>[\s\S]*?<\/Contents>/g, (entry) => (++kept <= 3 ? entry : "")) };
+    });
+    try {
+      const from = proxy.requests.length;
+      const moving = move({ bucket: target.bucket, operations: [{ from: "paged/", to: "moved/" }] });
+      await vi.waitFor(() => expect(proxy.requests.slice(from).some((req) => isListing(req) && req.query.has("continuation-token"))).toBe(true), { timeout: 5_000 });
+      const held = Date.now();
+      await vi.waitFor(async () => expect(await storedKeys(target.raw, target.bucket, "moved/")).toHaveLength(3), { timeout: 3_000, interval: 50 });
+      expect(Date.now() - held).toBeLessThan(4_000);
+      expect(await (await moving).json()).toEqual({ moved: 4 });
+    } finally {
+      proxy.setRule(undefined);
+    }
   });
 
   it("validates operations and answers 429 after 30 calls in a window", async () => {

@@ -60,6 +60,7 @@ describe("GET /api/s3/preview/proxy", () => {
       { key: "evil.html", body: HOSTILE_HTML, contentType: "text/html" },
       { key: "evil.svg", body: HOSTILE_SVG, contentType: "image/svg+xml" },
       { key: "code.js", body: "alert(1)", contentType: "application/javascript" },
+      { key: "odd.png", body: HOSTILE_HTML, contentType: "image/png/html" },
     ]);
   });
 
@@ -72,6 +73,7 @@ describe("GET /api/s3/preview/proxy", () => {
     ["evil.html", "text/html", "sandbox"],
     ["evil.svg", "image/svg+xml", "sandbox"],
     ["code.js", "application/javascript", "sandbox"],
+    ["odd.png", "image/png/html", "sandbox"],
   ])("serves %s (%s) inline with cache and safety headers, CSP %s", async (key, type, csp) => {
     const res = await proxy(key, { range: "bytes=0-0" });
     expect(res.status).toBe(200);

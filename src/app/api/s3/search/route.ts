@@ -1,6 +1,7 @@
 import { admitUser } from "@/lib/api/admit-user";
 import { serverError } from "@/lib/api/errors";
 import { searchFiles } from "@/lib/search/search-files";
+import { queryTexts, refuseMalformedTexts } from "@/lib/validation/details";
 import { readSearchSkip, readSearchTake } from "@/lib/search/page-params";
 import {
   normalizeFileSearchSortBy,
@@ -16,6 +17,8 @@ export async function GET(request: Request): Promise<Response> {
     const { userId } = admitted;
 
     const params = new URL(request.url).searchParams;
+    const malformed = refuseMalformedTexts(queryTexts(params));
+    if (malformed) return malformed;
     const result = await searchFiles(
       {
         userId,

@@ -4,6 +4,7 @@ import { textField } from "@/lib/http/body-fields";
 import { syncBucket } from "@/lib/index/sync-bucket";
 import { getS3Client } from "@/lib/s3/client";
 import { auth } from "@/lib/session";
+import { bodyTexts, refuseMalformedTexts } from "@/lib/validation/details";
 
 export const dynamic = "force-dynamic";
 
@@ -17,6 +18,8 @@ export async function POST(request: Request): Promise<Response> {
     userId = (await auth()).user?.id;
     if (!userId) return unauthorized();
     const body: unknown = await request.json();
+    const malformed = refuseMalformedTexts(bodyTexts(body, ["bucket", "credentialId"]));
+    if (malformed) return malformed;
     const bucket = textField(body, "bucket");
     if (!bucket) return jsonError(400, "bucket is required");
 

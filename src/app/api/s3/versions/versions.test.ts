@@ -1,8 +1,9 @@
-import { GetObjectCommand, ListObjectVersionsCommand, type S3Client } from "@aws-sdk/client-s3";
+import { GetObjectCommand, ListObjectVersionsCommand, PutObjectCommand, type S3Client } from "@aws-sdk/client-s3";
 import { beforeAll, describe, expect, it } from "vitest";
 import { useTestDatabase } from "../../../../../test-support/database";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peer, S3_PEER_NAMES } from "../../../../../test-support/s3-peers";
-import { getRequest, jsonRequest, readReply, seedVersionedBucket } from "@/lib/maintenance/test-fixtures";
+import { createBucket, getRequest, jsonRequest, readReply, recordingClient, seedVersionedBucket } from "@/lib/maintenance/test-fixtures";
+import { scanNoncurrentVersionsPage } from "@/lib/versions/scan-noncurrent-page";
 import { POST as cleanup } from "./cleanup/route";
 import { POST as deleteVersion } from "./delete/route";
 import { GET as listFolder } from "./list/route";
@@ -56,7 +57,7 @@ describe.each(S3_PEER_NAMES)("object versions on %s", (name) => {
     expect(body).toEqual({ bucket, credentialId, summary: { noncurrentVersions: 5, deleteMarkers: 1, noncurrentSize }, versions: [] });
   });
 
-  it.each([1, 2, 4, 200])("hands out pages of %i that together hold every non-current entry once", async (limit) => {
+  it.each([1, 2, 3, 4, 200])("hands out pages of %i that together hold every non-current entry once", async (limit) => {
     const expected = (await peerEntries(client, bucket)).filter((entry) => !entry.isLatest || entry.isDeleteMarker).map(idOf).sort();
     let first = true;
     const pages = await collectPages(async ({ keyMarker, versionIdMarker }) => {
@@ -122,6 +123,58 @@ describe.each(S3_PEER_NAMES)("object versions on %s", (name) => {
     expect(again.body).toMatchObject({ attemptedVersions: 0, cleanedVersions: 0 });
     const page = await readNoncurrent(getRequest("/api/s3/versions", { bucket: own, credentialId, details: "true" })).then(readReply);
     expect(page.body).toMatchObject({ versions: [], summary: null, pagination: { hasMore: false, limit: 50, nextKeyMarker: null, nextVersionIdMarker: null } });
+  });
+});
+
+describe.each(S3_PEER_NAMES)("non-current pages cut at whole keys on %s", (name) => {
+  let client: S3Client;
+  beforeAll(() => {
+    client = rawS3Client(s3Peer(name));
+  });
+
+  /** A versioned bucket where each key has the given number of versions (so one fewer non-current). */
+  async function bucketOfKeys(versionsPerKey: Record<string, number>): Promise<string> {
+    const bucket = newBucketName("versions-cut");
+    await createBucket(client, bucket, true);
+    for (const [key, count] of Object.entries(versionsPerKey)) {
+      for (let i = 0; i < count; i += 1) await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: `${key} ${i}` }));
+    }
+    return bucket;
+  }
+
+  async function pageThrough(bucket: string, limit: number) {
+    const recorded = recordingClient(client);
+    const pages: { ids: string[]; requests: number; next: [string | null, string | null] }[] = [];
+    let markers: { keyMarker?: string; versionIdMarker?: string } = {};
+    for (let guard = 0; guard < 50; guard += 1) {
+      const before = recorded.sent.length;
+      const page = await scanNoncurrentVersionsPage(recorded.client, bucket, { limit, ...markers });
+      pages.push({ ids: page.versions.map(idOf), requests: recorded.sent.length - before, next: [page.nextKeyMarker, page.nextVersionIdMarker] });
+      if (!page.hasMore) return pages;
+      markers = { keyMarker: page.nextKeyMarker ?? undefined, versionIdMarker: page.nextVersionIdMarker ?? undefined };
+    }
+    throw new Error("paging did not end");
+  }
+
+  it("ends a page after the last key that fits whole, one request per page", async () => {
+    const keys = ["k0", "k1", "k2", "k3", "k4", "k5"];
+    const bucket = await bucketOfKeys(Object.fromEntries(keys.map((key) => [key, 4])));
+    const pages = await pageThrough(bucket, 4);
+    expect(pages.map((page) => page.ids.map((id) => id.split("#")[0]))).toEqual(keys.map((key) => [key, key, key]));
+    expect(pages.map((page) => page.requests)).toEqual(keys.map(() => 1));
+    // each page resumes right after the oldest version of its last key
+    const afterLast = pages.map((page, index) => (index < keys.length - 1 ? [keys[index], page.ids.at(-1)?.split("#")[1]] : [null, null]));
+    expect(pages.map((page) => page.next)).toEqual(afterLast);
+  });
+
+  it("asks again for the room only when one key alone overflows it, and still hands out every entry once", async () => {
+    const bucket = await bucketOfKeys({ "big.txt": 8, "small.txt": 2 });
+    const expected = (await peerEntries(client, bucket)).filter((entry) => !entry.isLatest).map(idOf).sort();
+    const pages = await pageThrough(bucket, 4);
+    const seen = pages.flatMap((page) => page.ids);
+    expect(seen.sort()).toEqual(expected);
+    expect(new Set(seen).size).toBe(8);
+    for (const page of pages) expect(page.ids.length).toBeLessThanOrEqual(4);
   });
 });
 

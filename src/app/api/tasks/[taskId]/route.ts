@@ -1,5 +1,6 @@
 import { jsonError, unauthorized } from "@/lib/api/errors";
 import { auth } from "@/lib/session";
+import { malformedTextMessages } from "@/lib/validation/schemas";
 import { controlTask, type ControlReply } from "@/lib/tasks/control/control-task";
 import { deleteTask } from "@/lib/tasks/control/delete-task";
 
@@ -12,6 +13,9 @@ function failure(message: string, error: unknown): Response {
   return jsonError(500, error instanceof Error && error.message ? error.message : message);
 }
 
+// a task id holding NUL or a lone surrogate names no task, and the database would refuse it
+const taskNotFound = () => jsonError(404, "Task not found");
+
 function reply({ status, body }: ControlReply): Response {
   return Response.json(body, { status });
 }
@@ -23,6 +27,7 @@ export async function PATCH(request: Request, context: TaskRouteContext): Promis
     const userId = session.user?.id;
     if (!userId) return unauthorized();
     const { taskId } = await context.params;
+    if (malformedTextMessages(taskId).length > 0) return taskNotFound();
     const body: unknown = await request.json();
     return reply(await controlTask(userId, taskId, body));
   } catch (error) {
@@ -37,6 +42,7 @@ export async function DELETE(_request: Request, context: TaskRouteContext): Prom
     const userId = session.user?.id;
     if (!userId) return unauthorized();
     const { taskId } = await context.params;
+    if (malformedTextMessages(taskId).length > 0) return taskNotFound();
     return reply(await deleteTask(userId, taskId));
   } catch (error) {
     return failure("Failed to delete task", error);

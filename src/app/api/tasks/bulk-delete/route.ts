@@ -3,6 +3,7 @@ import { auth } from "@/lib/session";
 import { createBulkDeleteTask } from "@/lib/tasks/bulk-delete/create-bulk-delete-task";
 import { readBulkDeleteTaskRequest } from "@/lib/tasks/bulk-delete/request";
 import { backgroundTaskSchemaOutdatedResponse, isBackgroundTaskSchemaOutdated } from "@/lib/tasks/schema-check";
+import { bodyTexts, refuseMalformedTexts } from "@/lib/validation/details";
 
 export const dynamic = "force-dynamic";
 
@@ -15,6 +16,8 @@ export async function POST(request: Request): Promise<Response> {
     const userId = session.user?.id;
     if (!userId) return unauthorized();
     const body: unknown = await request.json();
+    const malformed = refuseMalformedTexts(bodyTexts(body, ["query", "selectedType", "selectedCredentialIds", "selectedBucketScopes"]));
+    if (malformed) return malformed;
     const reply = await createBulkDeleteTask(userId, readBulkDeleteTaskRequest(body));
     return Response.json(reply.body, { status: reply.status });
   } catch (error) {

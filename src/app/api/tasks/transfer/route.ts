@@ -1,7 +1,7 @@
 import { unauthorized } from "@/lib/api/errors";
 import { RATE_LIMIT_WINDOW_MS, RATE_LIMITS, rateLimitByUser, rateLimitResponse } from "@/lib/rate-limit";
 import { auth } from "@/lib/session";
-import { submitTransferTask, transferTaskFailure } from "@/lib/transfers/create-transfer-task";
+import { submitTransferTask, transferTaskFailure } from "@/lib/transfers/creation/create-transfer-task";
 
 export const dynamic = "force-dynamic";
 

@@ -7,6 +7,7 @@ import { withBucketSettingsWriteLock } from "@/lib/bucket-settings/settings-writ
 import { BROWSER_UPLOAD_CORS_RULE_ID } from "@/lib/bucket-settings/types";
 import { getS3Client } from "@/lib/s3/client";
 import { auth } from "@/lib/session";
+import { bodyTexts, refuseMalformedTexts } from "@/lib/validation/details";
 
 export async function POST(request: Request): Promise<Response> {
   try {
@@ -14,7 +15,10 @@ export async function POST(request: Request): Promise<Response> {
     const userId = session.user?.id;
     if (!userId) return unauthorized();
 
-    const input = readEnsureCorsInput(await request.json(), request);
+    const body: unknown = await request.json();
+    const malformed = refuseMalformedTexts(bodyTexts(body, ["bucket", "credentialId", "origin"]));
+    if (malformed) return malformed;
+    const input = readEnsureCorsInput(body, request);
     if (!input.bucket) return jsonError(400, "bucket is required");
     if (!input.origin) return jsonError(400, "origin is required");
     const origin = resolveOwnOrigin(request, input.origin);

@@ -4,7 +4,7 @@ import { probeCredentialPermissions, type CredentialTestSummary } from "@/lib/cr
 import { plainServerFailure, readJsonBody } from "@/lib/http/body-fields";
 import { createS3ClientFromConfig, getS3Client } from "@/lib/s3/client";
 import { auth } from "@/lib/session";
-import { invalid } from "@/lib/validation/details";
+import { invalid, refuseMalformedTexts } from "@/lib/validation/details";
 import { testCredentialConnectionSchema } from "@/lib/validation/schemas";
 
 export const dynamic = "force-dynamic";
@@ -23,6 +23,8 @@ export async function GET(request: Request): Promise<Response> {
   if (!userId) return unauthorized();
   const id = new URL(request.url).searchParams.get("id");
   if (!id) return jsonError(400, "Missing id");
+  const malformed = refuseMalformedTexts({ id }, "Invalid input");
+  if (malformed) return malformed;
   let endpoint: string | undefined;
   try {
     const { client, credential } = await getS3Client(userId, id);

@@ -5,6 +5,7 @@ import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
 import { keepUploadedItems, recordUploadedObjects } from "@/lib/index/record-uploads";
 import { getS3Client } from "@/lib/s3/client";
 import { auth } from "@/lib/session";
+import { bodyTexts, refuseMalformedTexts } from "@/lib/validation/details";
 
 export const dynamic = "force-dynamic";
 
@@ -20,6 +21,8 @@ export async function POST(request: Request): Promise<Response> {
     userId = (await auth()).user?.id;
     if (!userId) return unauthorized();
     const body: unknown = await request.json();
+    const malformed = refuseMalformedTexts(bodyTexts(body, ["bucket", "credentialId", "items"]));
+    if (malformed) return malformed;
     bucket = textField(body, "bucket") ?? null;
     const rawItems = bodyField(body, "items");
     const items: unknown[] = Array.isArray(rawItems) ? rawItems : [];

@@ -4,7 +4,7 @@ import { maintenanceFailureReply } from "@/lib/maintenance/failure-reply";
 import { parseQueryLimit, queryText } from "@/lib/maintenance/query-options";
 import { getS3ErrorMessage } from "@/lib/s3/errors";
 import { getS3Client } from "@/lib/s3/client";
-import { invalid } from "@/lib/validation/details";
+import { invalid, queryTexts, refuseMalformedTexts } from "@/lib/validation/details";
 import { bucketManageSchema } from "@/lib/validation/schemas";
 import { DEFAULT_VERSION_LIST_LIMIT, listVersionsForPrefix } from "@/lib/versions/list-for-prefix";
 
@@ -15,6 +15,8 @@ export async function GET(request: Request): Promise<Response> {
     const { userId } = admitted;
 
     const query = new URL(request.url).searchParams;
+    const malformed = refuseMalformedTexts(queryTexts(query));
+    if (malformed) return malformed;
     const parsed = bucketManageSchema.safeParse({ bucket: queryText(query, "bucket"), credentialId: queryText(query, "credentialId") });
     if (!parsed.success) return invalid("Invalid parameters", parsed.error);
     const limit = parseQueryLimit(query.get("limit"), DEFAULT_VERSION_LIST_LIMIT, 1000);

@@ -1,6 +1,8 @@
 import { admitUser } from "@/lib/api/admit-user";
 import { jsonError } from "@/lib/api/errors";
 import { listTaskEvents, readTaskEventQuery } from "@/lib/tasks/queries/task-events";
+import { queryTexts, refuseMalformedTexts } from "@/lib/validation/details";
+import { malformedTextMessages } from "@/lib/validation/schemas";
 
 export const dynamic = "force-dynamic";
 
@@ -12,7 +14,10 @@ export async function GET(request: Request, context: TaskEventsRouteContext): Pr
   if (!admitted.ok) return admitted.response;
   const { userId } = admitted;
   const { taskId } = await context.params;
-  if (!taskId) return jsonError(400, "Invalid task ID");
-  const page = await listTaskEvents(userId, taskId, readTaskEventQuery(new URL(request.url).searchParams));
+  if (!taskId || malformedTextMessages(taskId).length > 0) return jsonError(400, "Invalid task ID");
+  const params = new URL(request.url).searchParams;
+  const malformed = refuseMalformedTexts(queryTexts(params));
+  if (malformed) return malformed;
+  const page = await listTaskEvents(userId, taskId, readTaskEventQuery(params));
   return page ? Response.json(page) : jsonError(404, "Task not found");
 }

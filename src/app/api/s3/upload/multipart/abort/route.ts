@@ -3,7 +3,8 @@ import { auth } from "@/lib/session";
 import { jsonError, serverError, unauthorized } from "@/lib/api/errors";
 import { s3Audit } from "@/lib/audit/s3-audit";
 import { getS3Client } from "@/lib/s3/client";
-import { readMultipartRef, refFailureAudit, type MultipartUploadRef } from "@/lib/uploads/multipart-ref";
+import { MULTIPART_REF_FIELDS, readMultipartRef, refFailureAudit, type MultipartUploadRef } from "@/lib/uploads/multipart-ref";
+import { bodyTexts, refuseMalformedTexts } from "@/lib/validation/details";
 
 export async function POST(request: Request): Promise<Response> {
   const audit = s3Audit(request, "/api/s3/upload/multipart/abort");
@@ -14,7 +15,10 @@ export async function POST(request: Request): Promise<Response> {
     userId = session.user?.id;
     if (!userId) return unauthorized();
 
-    ref = readMultipartRef(await request.json());
+    const body: unknown = await request.json();
+    const malformed = refuseMalformedTexts(bodyTexts(body, MULTIPART_REF_FIELDS));
+    if (malformed) return malformed;
+    ref = readMultipartRef(body);
     if (!ref.bucket || !ref.key || !ref.uploadId) return jsonError(400, "bucket, key and uploadId are required");
 
     const connection = await getS3Client(userId, ref.credentialId, { trafficClass: "interactive" });

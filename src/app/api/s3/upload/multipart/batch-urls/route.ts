@@ -1,7 +1,8 @@
 import { auth } from "@/lib/session";
 import { jsonError, serverError, unauthorized } from "@/lib/api/errors";
 import { getS3Client } from "@/lib/s3/client";
-import { readMember, readMultipartRef } from "@/lib/uploads/multipart-ref";
+import { MULTIPART_REF_FIELDS, readMember, readMultipartRef } from "@/lib/uploads/multipart-ref";
+import { bodyTexts, refuseMalformedTexts } from "@/lib/validation/details";
 import { buildPartUploadUrls, readPartNumbers } from "@/lib/uploads/part-urls";
 
 export async function POST(request: Request): Promise<Response> {
@@ -11,6 +12,8 @@ export async function POST(request: Request): Promise<Response> {
     if (!userId) return unauthorized();
 
     const body: unknown = await request.json();
+    const malformed = refuseMalformedTexts(bodyTexts(body, MULTIPART_REF_FIELDS));
+    if (malformed) return malformed;
     const ref = readMultipartRef(body);
     const partNumbers = readPartNumbers(readMember(body, "partNumbers"));
     if (!ref.bucket || !ref.key || !ref.uploadId || !partNumbers) {

@@ -3,7 +3,8 @@ import { auth } from "@/lib/session";
 import { jsonError, serverError, unauthorized } from "@/lib/api/errors";
 import { s3Audit } from "@/lib/audit/s3-audit";
 import { getS3Client } from "@/lib/s3/client";
-import { readMember, readMultipartRef, refFailureAudit, type MultipartUploadRef } from "@/lib/uploads/multipart-ref";
+import { MULTIPART_REF_FIELDS, readMember, readMultipartRef, refFailureAudit, type MultipartUploadRef } from "@/lib/uploads/multipart-ref";
+import { bodyTexts, refuseMalformedTexts } from "@/lib/validation/details";
 import { toCompletedParts } from "@/lib/uploads/completed-parts";
 
 export async function POST(request: Request): Promise<Response> {
@@ -16,6 +17,8 @@ export async function POST(request: Request): Promise<Response> {
     if (!userId) return unauthorized();
 
     const body: unknown = await request.json();
+    const malformed = refuseMalformedTexts(bodyTexts(body, [...MULTIPART_REF_FIELDS, "parts"]));
+    if (malformed) return malformed;
     ref = readMultipartRef(body);
     const sent = readMember(body, "parts");
     if (!ref.bucket || !ref.key || !ref.uploadId || !Array.isArray(sent) || sent.length === 0) {

@@ -1,7 +1,8 @@
 import { auth } from "@/lib/session";
 import { jsonError, unauthorized } from "@/lib/api/errors";
 import { getS3Client } from "@/lib/s3/client";
-import { readMultipartRef } from "@/lib/uploads/multipart-ref";
+import { MULTIPART_REF_FIELDS, readMultipartRef } from "@/lib/uploads/multipart-ref";
+import { bodyTexts, refuseMalformedTexts } from "@/lib/validation/details";
 import { listUploadedParts } from "@/lib/uploads/list-uploaded-parts";
 
 export async function POST(request: Request): Promise<Response> {
@@ -10,7 +11,10 @@ export async function POST(request: Request): Promise<Response> {
     const userId = session.user?.id;
     if (!userId) return unauthorized();
 
-    const ref = readMultipartRef(await request.json());
+    const body: unknown = await request.json();
+    const malformed = refuseMalformedTexts(bodyTexts(body, MULTIPART_REF_FIELDS));
+    if (malformed) return malformed;
+    const ref = readMultipartRef(body);
     if (!ref.bucket || !ref.key || !ref.uploadId) return jsonError(400, "bucket, key, and uploadId are required");
 
     const connection = await getS3Client(userId, ref.credentialId, { trafficClass: "interactive" });

@@ -5,6 +5,7 @@ import { jsonError, unauthorized } from "@/lib/api/errors";
 import { getS3Client } from "@/lib/s3/client";
 import { isPartNumber } from "@/lib/uploads/part-urls";
 import { streamRequestBody } from "@/lib/uploads/request-body";
+import { queryTexts, refuseMalformedTexts } from "@/lib/validation/details";
 
 /** Relays one part's bytes into UploadPart as they arrive; the reply carries the ETag as the upload engine reads it. */
 export async function PUT(request: Request): Promise<Response> {
@@ -18,6 +19,8 @@ export async function PUT(request: Request): Promise<Response> {
     if (!userId) return unauthorized();
 
     const query = new URL(request.url).searchParams;
+    const malformed = refuseMalformedTexts(queryTexts(query));
+    if (malformed) return malformed;
     const bucket = query.get("bucket") ?? "";
     const key = query.get("key") ?? "";
     const uploadId = query.get("uploadId") ?? "";

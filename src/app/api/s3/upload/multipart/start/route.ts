@@ -4,6 +4,7 @@ import { jsonError, serverError, unauthorized } from "@/lib/api/errors";
 import { failureMessage, s3Audit } from "@/lib/audit/s3-audit";
 import { getS3Client } from "@/lib/s3/client";
 import { readMember, readText } from "@/lib/uploads/multipart-ref";
+import { bodyTexts, refuseMalformedTexts } from "@/lib/validation/details";
 
 export async function POST(request: Request): Promise<Response> {
   const audit = s3Audit(request, "/api/s3/upload/multipart/start");
@@ -15,6 +16,8 @@ export async function POST(request: Request): Promise<Response> {
     if (!userId) return unauthorized();
 
     const body: unknown = await request.json();
+    const malformed = refuseMalformedTexts(bodyTexts(body, ["bucket", "key", "credentialId", "contentType"]));
+    if (malformed) return malformed;
     const bucket = readText(body, "bucket");
     const key = readText(body, "key");
     if (!bucket || !key) return jsonError(400, "bucket and key are required");

@@ -1,0 +1,323 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { build } from "esbuild";
+import type { S3Client } from "@aws-sdk/client-s3";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { closeDb, db } from "@/lib/db";
+import { dropCachedS3Clients } from "@/lib/s3/client";
+import { parseObjectTransferProgress } from "@/lib/tasks/documents";
+import { useTestDatabase } from "../../../../test-support/database";
+import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../../test-support/fault-proxy";
+import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../../test-support/s3-peers";
+import { until } from "../../../../test-support/until";
+import { processObjectTransferTask } from "./transfer-executor";
+import {
+  createBucket,
+  createTransfer,
+  indexBucket,
+  indexedKeys,
+  makeObjects,
+  processOnce,
+  readBucket,
+  readTask,
+  runToEnd,
+  seedObjects,
+  USER,
+} from "../test-fixtures";
+
+const database = useTestDatabase();
+const COUNT = 250;
+const SRC = path.resolve(import.meta.dirname, "..", "..", "..");
+
+let proxy: FaultProxy;
+let client: S3Client;
+let credentialId: string;
+
+beforeAll(async () => {
+  process.env.TASK_TRANSFER_ITEM_RETRY_BASE_DELAY_MS = "100";
+  // batches end by their size, not by a loaded machine's speed
+  process.env.TASK_WORKER_USER_BUDGET_MS = "120000";
+  const { ceph } = s3Peers();
+  client = rawS3Client(ceph, 0);
+  proxy = await startFaultProxy(ceph.endpoint);
+  credentialId = await createPeerCredential(USER, ceph, 0, { endpoint: proxy.endpoint });
+});
+
+afterEach(async () => {
+  proxy.setRule(undefined);
+  proxy.requests.length = 0;
+  // each test drives the oldest due task: none may be left for the next one
+  await db.deleteFrom("BackgroundTask").execute();
+});
+
+afterAll(async () => {
+  await proxy?.stop();
+  await closeDb();
+});
+
+const isCopyObject = (r: RecordedRequest) => r.method === "PUT" && !r.query.has("partNumber") && Boolean(r.headers["x-amz-copy-source"]);
+const destinationKeyOf = (r: RecordedRequest) => decodeURIComponent(r.path.split("/").slice(2).join("/"));
+
+/** A copy of 250 objects between two buckets of one account, created but not yet run. */
+async function preparedCopy(name: string): Promise<{ taskId: string; keys: string[]; source: string; destination: string }> {
+  const objects = makeObjects("c/", COUNT);
+  const source = newBucketName(`${name}-src`);
+  const destination = newBucketName(`${name}-dst`);
+  await createBucket(client, source);
+  await createBucket(client, destination);
+  await seedObjects(client, source, objects);
+  await indexBucket(credentialId, source);
+  const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: credentialId, sourceBucket: source, destinationCredentialId: credentialId, destinationBucket: destination });
+  return { taskId, keys: [...objects.keys()].sort(), source, destination };
+}
+
+/** Holds the copy of one key open for good and, as it starts, writes the user's request as the control endpoint would. */
+function requestDuringCopyOf(key: string, taskId: string, lifecycleState: "paused" | "canceled") {
+  let written: Promise<unknown> | null = null;
+  return (r: RecordedRequest) => {
+    if (!isCopyObject(r) || destinationKeyOf(r) !== key) return undefined;
+    written ??= db.updateTable("BackgroundTask").set({ lifecycleState, pausedAt: lifecycleState === "paused" ? new Date() : null }).where("id", "=", taskId).execute();
+    return { kind: "stall" as const };
+  };
+}
+
+/** Copies that reached the peer, per destination key: a request the proxy held was never forwarded. */
+function forwardedCopiesPerKey(held: (r: RecordedRequest) => boolean): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const request of proxy.requests.filter((r) => isCopyObject(r) && !held(r))) {
+    const key = destinationKeyOf(request);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
+}
+
+async function eventTypes(taskId: string): Promise<string[]> {
+  const rows = await db.selectFrom("BackgroundTaskEvent").select("eventType").distinct().where("taskId", "=", taskId).execute();
+  return rows.map((row) => row.eventType).sort();
+}
+
+// A stalled copy would hold the slice for minutes (the default time-out, tried
+// three times); the request ends only because the run's signal aborts it.
+describe("pause and cancel while a slice is copying", () => {
+  it("aborts the slice in flight, parks the task with the slices before it, and finishes after the resume", async () => {
+    const { taskId, keys, destination } = await preparedCopy("pause");
+    proxy.setRule(requestDuringCopyOf(keys[5], taskId, "paused"));
+    const reply = await processOnce();
+    // the first slice of four was done; the second, holding the stalled copy, is dropped whole
+    expect(reply).toMatchObject({ processed: true, taskStatus: "pending", done: false, processedInBatch: 4, copiedInBatch: 4, failedInBatch: 0 });
+    const parked = await readTask(taskId);
+    expect(parked).toMatchObject({ status: "pending", lifecycleState: "paused", attempts: 0, lastError: null });
+    expect(parked.nextRunAt.getTime()).toBeGreaterThan(Date.now() + 300 * 24 * 3600 * 1000);
+    expect(parseObjectTransferProgress(parked.progress)).toMatchObject({ processed: 4, copied: 4, failed: 0, cursorKey: keys[3] });
+    expect(await eventTypes(taskId)).toEqual(["file_copied"]);
+    expect(await processOnce()).toMatchObject({ processed: false, message: "No pending tasks" });
+
+    const stalled = proxy.requests.find((r) => isCopyObject(r) && destinationKeyOf(r) === keys[5])!;
+    proxy.setRule(undefined);
+    await db.updateTable("BackgroundTask").set({ lifecycleState: "active", pausedAt: null, nextRunAt: new Date() }).where("id", "=", taskId).execute();
+    await runToEnd(taskId);
+    const finished = await readTask(taskId);
+    expect(finished.status).toBe("completed");
+    // the three copies of the dropped slice that arrived are found at the destination
+    expect(parseObjectTransferProgress(finished.progress)).toMatchObject({ processed: COUNT, copied: COUNT - 3, skipped: 3, failed: 0 });
+    const perKey = forwardedCopiesPerKey((r) => r === stalled);
+    expect(perKey.size).toBe(COUNT);
+    expect([...perKey].filter(([, count]) => count !== 1)).toEqual([]);
+    expect((await readBucket(client, destination)).size).toBe(COUNT);
+  }, 120_000);
+
+  it("aborts the slice in flight and cancels the task within its batch, keeping what it copied", async () => {
+    const { taskId, keys } = await preparedCopy("cancel");
+    proxy.setRule(requestDuringCopyOf(keys[5], taskId, "canceled"));
+    const reply = await processOnce();
+    expect(reply).toMatchObject({ processed: true, taskStatus: "canceled", done: true, lastError: null, processedInBatch: 4, failedInBatch: 0 });
+    const task = await readTask(taskId);
+    expect(task).toMatchObject({ status: "canceled", lifecycleState: "canceled", attempts: 0, lastError: null });
+    expect(parseObjectTransferProgress(task.progress)).toMatchObject({ processed: 4, copied: 4, failed: 0 });
+    expect(await eventTypes(taskId)).toEqual(["file_copied"]);
+    expect(await processOnce()).toMatchObject({ processed: false, message: "No pending tasks" });
+  }, 120_000);
+});
+
+describe("a run that loses its claim", () => {
+  it("aborts its requests in flight, starts no further slice and writes nothing of the slice it was in", async () => {
+    const { taskId, keys, destination } = await preparedCopy("lost");
+    const claimed = await db
+      .updateTable("BackgroundTask")
+      .set({ status: "in_progress", runCount: 1, nextRunAt: new Date(Date.now() + 120_000) })
+      .where("id", "=", taskId)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const controller = new AbortController();
+    const lease = {
+      taskId,
+      userId: USER,
+      claimedRunCount: 1,
+      signal: controller.signal,
+      get lost() {
+        return controller.signal.aborted;
+      },
+    };
+    proxy.setRule((r) => {
+      if (!isCopyObject(r) || destinationKeyOf(r) !== keys[5]) return undefined;
+      controller.abort(new Error("Task lease lost"));
+      return { kind: "stall" };
+    });
+    const reply = await processObjectTransferTask({
+      candidate: { ...claimed, type: "object_transfer", runCount: 0 },
+      actorUserId: USER,
+      claimedTaskSchedule: { enabled: false, cron: null, legacyIntervalSeconds: null },
+      taskExecutionHistory: [],
+      lease,
+    });
+    // only the first slice counts; its aborted copies are no failures, and no third slice starts
+    expect(reply).toMatchObject({ processedInBatch: 4, copiedInBatch: 4, failedInBatch: 0, timeBudgetReached: false });
+    const copied = proxy.requests.filter(isCopyObject).map(destinationKeyOf);
+    expect(copied.sort()).toEqual(keys.slice(0, 8));
+    // the run's own checkpoint is not written: the stored progress is that of its last live write before the loss
+    const task = await readTask(taskId);
+    expect(task.status).toBe("in_progress");
+    expect(parseObjectTransferProgress(task.progress)).toMatchObject({ processed: 4, failed: 0 });
+    expect(await eventTypes(taskId)).toEqual(["file_copied"]);
+    expect(await db.selectFrom("BackgroundTaskEvent").select("id").where("taskId", "=", taskId).execute()).toHaveLength(4);
+    // the copies of the second slice that arrived got no index row; the next run finds them by HEAD
+    expect(await indexedKeys(credentialId, destination)).toEqual(keys.slice(0, 4));
+  }, 60_000);
+});
+
+describe("storage requests that make no progress", () => {
+  const SETTINGS = ["S3_BACKGROUND_REQUEST_TIMEOUT_SECONDS", "TASK_TRANSFER_ITEM_RETRY_MAX_ATTEMPTS", "TASK_WORKER_USER_BUDGET_MS"];
+  /** Settings for one test; the cached clients go, so that the next ones are built with them. */
+  function tune(settings: Record<string, string>): void {
+    Object.assign(process.env, settings);
+    dropCachedS3Clients(USER);
+  }
+  afterEach(() => {
+    for (const name of SETTINGS) delete process.env[name];
+    dropCachedS3Clients(USER);
+  });
+
+  it("fail after the time-out and are tried again: a copy held once completes, one held for good fails its item", async () => {
+    tune({ S3_BACKGROUND_REQUEST_TIMEOUT_SECONDS: "2", TASK_TRANSFER_ITEM_RETRY_MAX_ATTEMPTS: "0" });
+    const { taskId, keys } = await preparedCopy("timeout");
+    const heldOnce = new Set<string>();
+    proxy.setRule((r) => {
+      if (!isCopyObject(r)) return undefined;
+      const key = destinationKeyOf(r);
+      if (key === keys[1]) return { kind: "stall" };
+      if (key !== keys[2] || heldOnce.has(key)) return undefined;
+      heldOnce.add(key);
+      return { kind: "stall" };
+    });
+    const first = await processOnce();
+    expect(first).toMatchObject({ processed: true, taskStatus: "in_progress", processedInBatch: 100, copiedInBatch: 99, failedInBatch: 1 });
+    const task = await readTask(taskId);
+    expect(task.lastError).toMatch(/timed out after 2000 ms of inactivity/);
+    expect(proxy.requests.filter((r) => isCopyObject(r) && destinationKeyOf(r) === keys[2])).toHaveLength(2);
+    // the client's own retries gave the copy held for good three tries, each ended by the time-out
+    expect(proxy.requests.filter((r) => isCopyObject(r) && destinationKeyOf(r) === keys[1])).toHaveLength(3);
+  }, 60_000);
+
+  it("lose the lease of a run that sits far beyond its budget with a reply held open, and nothing of it is written", async () => {
+    tune({ S3_BACKGROUND_REQUEST_TIMEOUT_SECONDS: "2", TASK_WORKER_USER_BUDGET_MS: "1000" });
+    const { taskId, keys, destination } = await preparedCopy("overrun");
+    // a copy whose reply trickles blanks for ever: never idle long enough for the time-out
+    proxy.setRule((r) => (isCopyObject(r) && destinationKeyOf(r) === keys[5] ? { kind: "trickle", everyMs: 500 } : undefined));
+    const reply = await processOnce();
+    expect(reply).toMatchObject({ processed: true, taskStatus: "in_progress", processedInBatch: 4, failedInBatch: 0 });
+    const held = await readTask(taskId);
+    expect(held.status).toBe("in_progress");
+    expect(parseObjectTransferProgress(held.progress)).toMatchObject({ processed: 4, copied: 4, failed: 0 });
+    expect(await eventTypes(taskId)).toEqual(["file_copied"]);
+    expect(await indexedKeys(credentialId, destination)).toEqual(keys.slice(0, 4));
+
+    // once the lease it gave up has run out, another call takes the task on from its cursor
+    proxy.setRule(undefined);
+    await db.updateTable("BackgroundTask").set({ nextRunAt: new Date(Date.now() - 1000) }).where("id", "=", taskId).execute();
+    delete process.env.TASK_WORKER_USER_BUDGET_MS;
+    await runToEnd(taskId);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ processed: COUNT, failed: 0 });
+    expect((await readBucket(client, destination)).size).toBe(COUNT);
+  }, 90_000);
+});
+
+// The server process, reduced to one processing call with the transfer executor.
+const WORKER_SOURCE = `
+import { handleTaskProcessRequest } from "@/lib/tasks/processor";
+const request = new Request("http://127.0.0.1/api/tasks/process?type=object_transfer&userId=local", {
+  method: "POST",
+  headers: { "x-task-engine-token": process.env.TASK_ENGINE_INTERNAL_TOKEN },
+});
+handleTaskProcessRequest(request).then(() => process.exit(0));
+`;
+
+describe("a server killed in the middle of a transfer batch", () => {
+  let workDir = "";
+  let child: ChildProcess | null = null;
+
+  afterAll(async () => {
+    if (child && child.exitCode === null) child.kill("SIGKILL");
+    if (workDir) await rm(workDir, { recursive: true, force: true });
+  });
+
+  it("resumes after the lease from the last stored cursor and copies nothing twice", async () => {
+    workDir = await mkdtemp(path.join(os.tmpdir(), "corvane-transfer-kill-"));
+    const script = path.join(workDir, "worker.cjs");
+    await build({
+      stdin: { contents: WORKER_SOURCE, resolveDir: path.join(SRC, "lib", "transfers", "executor"), loader: "ts" },
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      outfile: script,
+      alias: { "@": SRC },
+      external: ["pg-native"],
+      logLevel: "error",
+    });
+    const { taskId, keys, destination } = await preparedCopy("kill");
+    const stalledKey = keys[9];
+    proxy.setRule((r) => (isCopyObject(r) && destinationKeyOf(r) === stalledKey ? { kind: "stall" } : undefined));
+
+    let stderr = "";
+    child = spawn(process.execPath, [script], {
+      env: { ...process.env, DATABASE_URL: database.url(), TASK_ENGINE_INTERNAL_TOKEN: "kill-test-token" },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    const deadline = Date.now() + 60_000;
+    while (!proxy.requests.some((r) => isCopyObject(r) && destinationKeyOf(r) === stalledKey)) {
+      if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the batch never reached ${stalledKey}: ${stderr}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // the other copies of the slice arrive at the destination; then the process dies
+    const arrived = [keys[8], keys[10], keys[11]];
+    await until("the rest of the killed slice to arrive", async () => {
+      const stored = await readBucket(client, destination);
+      return arrived.every((key) => stored.has(key));
+    }, 60_000, 100);
+    child.kill("SIGKILL");
+    await new Promise((resolve) => child!.once("exit", resolve));
+
+    const orphaned = await readTask(taskId);
+    expect(orphaned.status).toBe("in_progress");
+    expect(parseObjectTransferProgress(orphaned.progress)).toMatchObject({ processed: 8, copied: 8, cursorKey: keys[7] });
+    const stalledRequest = proxy.requests.findIndex((r) => isCopyObject(r) && destinationKeyOf(r) === stalledKey);
+
+    // the dead run's lease runs out
+    proxy.setRule(undefined);
+    await db.updateTable("BackgroundTask").set({ nextRunAt: new Date(Date.now() - 1000) }).where("id", "=", taskId).execute();
+    await runToEnd(taskId);
+    const finished = await readTask(taskId);
+    expect(finished.status).toBe("completed");
+    // the three of the killed slice that had arrived are found at the destination, the stalled one is copied now
+    expect(parseObjectTransferProgress(finished.progress)).toMatchObject({ total: COUNT, processed: COUNT, copied: COUNT - 3, skipped: 3 });
+    const forwarded = proxy.requests.filter((r, index) => isCopyObject(r) && index !== stalledRequest);
+    const perKey = new Map<string, number>();
+    for (const request of forwarded) perKey.set(destinationKeyOf(request), (perKey.get(destinationKeyOf(request)) ?? 0) + 1);
+    expect(perKey.size).toBe(COUNT);
+    expect([...perKey].filter(([, count]) => count !== 1)).toEqual([]);
+    expect((await readBucket(client, destination)).size).toBe(COUNT);
+  }, 180_000);
+});
