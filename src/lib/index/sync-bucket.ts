@@ -106,7 +106,6 @@ async function deleteUnlisted(runId: string, { userId, credentialId, bucket }: O
  * after a sync that changed at least this share of the table's rows.
  */
 const REFRESH_SHARE = 0.1;
-const SEARCH_INDEX = `"FileMetadata_baseName_trgm_idx"`;
 
 /**
  * After a sync that changed much of the index: the planner's row counts and
@@ -123,8 +122,10 @@ async function refreshAfterLargeChange(changed: number): Promise<void> {
     const { rows } = await sql<{ tuples: number }>`SELECT reltuples::float8 AS "tuples" FROM pg_class WHERE oid = '"FileMetadata"'::regclass`.execute(db);
     const tuples = Number(rows[0]?.tuples ?? -1);
     if (tuples >= 0 && changed < tuples * REFRESH_SHARE) return;
-    await sql`SELECT gin_clean_pending_list(${SEARCH_INDEX}::regclass)`.execute(db);
-    await sql`ANALYZE "FileMetadata"`.execute(db);
+    // VACUUM also merges the trigram index's pending list and records the index's
+    // own size figures, without which the planner guesses the index's cost and
+    // may prefer reading the whole table
+    await sql`VACUUM (ANALYZE) "FileMetadata"`.execute(db);
   } catch (error) {
     console.error("Failed to refresh the index statistics after a sync:", error);
   }
