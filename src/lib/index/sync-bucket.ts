@@ -55,28 +55,21 @@ function toColumns(objects: readonly _Object[], now: Date): PageColumns {
 }
 
 /**
- * Notes the page's keys for the run and writes only the rows that are new or
- * whose values changed: the lookup against the bucket's existing rows is a
- * plain index probe, where an upsert would take a row lock (and write it) even
- * for a row it then leaves alone. The upsert still guards against a row that a
- * concurrent writer added since. Returns the number of rows written.
+ * One multi-row upsert; rows whose values did not change are not rewritten.
+ * The keys are noted for the run. The upsert finds existing rows through its
+ * arbiter, the unique index, whatever the table's statistics say; a join
+ * against the table would be planned from them, and planned on the figures of
+ * an empty table (a first sync) it reads the whole bucket through the
+ * (credentialId, bucket) index for every listed key. Returns the rows written.
  */
 async function writePage(runId: string, { userId, credentialId, bucket }: Omit<SyncTarget, "client">, columns: PageColumns): Promise<number> {
   const written = await sql`
-    WITH "page" AS MATERIALIZED (
-      SELECT * FROM unnest(${columns.keys}::text[], ${columns.extensions}::text[], ${columns.sizes}::bigint[],
-                           ${columns.times}::timestamp(3)[], ${columns.folders}::boolean[])
-             AS p("key", "extension", "size", "lastModified", "isFolder")
-    ), "noted" AS (
-      INSERT INTO "FileMetadataSyncKey" ("runId", "key") SELECT ${runId}, "key" FROM "page"
-    )
+    WITH "noted" AS (INSERT INTO "FileMetadataSyncKey" ("runId", "key") SELECT ${runId}, unnest(${columns.keys}::text[]))
     INSERT INTO "FileMetadata" AS m ("id", "userId", "credentialId", "bucket", "key", "extension", "size", "lastModified", "isFolder")
     SELECT gen_random_uuid()::text, ${userId}, ${credentialId}, ${bucket}, p."key", p."extension", p."size", p."lastModified", p."isFolder"
-    FROM "page" p
-    WHERE NOT EXISTS (
-      SELECT 1 FROM "FileMetadata" e
-      WHERE e."credentialId" = ${credentialId} AND e."bucket" = ${bucket} AND e."key" = p."key"
-        AND (e."extension", e."size", e."lastModified", e."isFolder") IS NOT DISTINCT FROM (p."extension", p."size", p."lastModified", p."isFolder"))
+    FROM unnest(${columns.keys}::text[], ${columns.extensions}::text[], ${columns.sizes}::bigint[],
+                ${columns.times}::timestamp(3)[], ${columns.folders}::boolean[])
+         AS p("key", "extension", "size", "lastModified", "isFolder")
     ON CONFLICT ("credentialId", "bucket", "key") DO UPDATE SET
       "extension" = EXCLUDED."extension", "size" = EXCLUDED."size",
       "lastModified" = EXCLUDED."lastModified", "isFolder" = EXCLUDED."isFolder"
