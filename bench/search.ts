@@ -1,16 +1,22 @@
 // File search over 1,000,000 index rows: the search as the endpoint runs it (trigram
 // index on the base name) against the same statements forced to a sequential scan.
+// The rows are generated as bucket listings and written by the sync itself into an
+// empty index, as a user's first sync would leave it; this is done twice, and each
+// time the search is measured right after the sync.
 //
 //   node scripts/run-ts.mjs bench/search.ts [rows]
 import pg from "pg";
 import { cloneTemplateDatabase, startTestPostgres } from "../test-support/postgres";
 import { closeDb, db } from "@/lib/db";
+import { syncListing } from "@/lib/index/sync-bucket";
 import { searchFiles, type FileSearchPage } from "@/lib/search/search-files";
 import { buildFileSearchOrderBySql, buildFileSearchSqlWhereClause, type FileSearchSelection } from "@/lib/search/selection";
 import { sql } from "kysely";
 
 const ROWS = Number(process.argv[2] ?? 1_000_000);
 const RUNS = 20;
+const MEASURED_SYNCS = 2;
+const PAGE_SIZE = 1000;
 const USER = "local";
 const PAGE: FileSearchPage = { sortBy: "name", sortDir: "asc", skip: 0, take: 100 };
 
@@ -43,6 +49,9 @@ async function seed(client: pg.Client): Promise<void> {
       [id, USER],
     );
   }
+  await client.query(
+    `CREATE UNLOGGED TABLE "bench_listing" ("credentialId" TEXT, "bucket" TEXT, "key" TEXT COLLATE "C", "size" BIGINT, "lastModified" TIMESTAMP(3))`,
+  );
   // Names from 40 syllables (64,000 distinct words) plus camera-style names, in a folder tree.
   const batch = 100_000;
   for (let start = 0; start < ROWS; start += batch) {
@@ -62,14 +71,50 @@ async function seed(client: pg.Client): Promise<void> {
            (${"$4"}::text[])[1 + abs(h2 >> 3) % 12] AS ext
          FROM g
        )
-       INSERT INTO "FileMetadata" ("id", "userId", "credentialId", "bucket", "key", "extension", "size", "lastModified", "isFolder")
-       SELECT 'r' || i, '${USER}', cred, bucket, dir || name || '.' || ext, ext, (i::int8 * 7919) % 50000000,
-              timestamp '2020-01-01' + (i % 100000) * interval '1 minute', false
+       INSERT INTO "bench_listing" ("credentialId", "bucket", "key", "size", "lastModified")
+       SELECT cred, bucket, dir || name || '.' || ext, (i::int8 * 7919) % 50000000,
+              timestamp '2020-01-01' + (i % 100000) * interval '1 minute'
        FROM n`.replaceAll("${\"$3\"}", "$3").replaceAll("${\"$4\"}", "$4"),
       [start, Math.min(ROWS, start + batch) - 1, SYLLABLES, EXTENSIONS],
     );
   }
-  await client.query(`ANALYZE "FileMetadata"`);
+  await client.query(`CREATE INDEX ON "bench_listing" ("credentialId", "bucket", "key")`);
+}
+
+/** Empties the index, then syncs every generated bucket into it from its listing, in pages of 1,000 keys. */
+async function syncGenerated(client: pg.Client): Promise<number> {
+  await client.query(`DELETE FROM "FileMetadata"`);
+  await client.query(`VACUUM ANALYZE "FileMetadata"`);
+  const started = performance.now();
+  const { rows: buckets } = await client.query<{ credentialId: string; bucket: string }>(
+    `SELECT DISTINCT "credentialId", "bucket" FROM "bench_listing" ORDER BY 1, 2`,
+  );
+  const { Pool } = pg;
+  const source = new Pool({ connectionString: process.env.DATABASE_URL, max: 3, options: "-c TimeZone=UTC" });
+  try {
+    let next = 0;
+    const worker = async () => {
+      for (let target = buckets[next++]; target; target = buckets[next++]) {
+        await syncListing({ userId: USER, ...target }, async (onPage) => {
+          let after = "";
+          for (;;) {
+            const { rows } = await source.query<{ key: string; size: string; lastModified: Date }>(
+              `SELECT "key", "size", "lastModified" FROM "bench_listing" WHERE "credentialId" = $1 AND "bucket" = $2 AND "key" > $3
+               ORDER BY "key" LIMIT ${PAGE_SIZE}`,
+              [target.credentialId, target.bucket, after],
+            );
+            if (rows.length === 0) return;
+            after = rows[rows.length - 1].key;
+            await onPage(rows.map((row) => ({ Key: row.key, Size: Number(row.size), LastModified: row.lastModified })));
+          }
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: 3 }, worker));
+  } finally {
+    await source.end();
+  }
+  return performance.now() - started;
 }
 
 async function time<T>(work: () => Promise<T>): Promise<[number, T]> {
@@ -88,9 +133,7 @@ async function main(): Promise<void> {
     await reference.connect();
     const seeding = performance.now();
     await seed(reference);
-    console.log(`[bench/search] seeded ${ROWS.toLocaleString("en-US")} rows in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
-    // the reference session may not use any index for the scan of FileMetadata
-    await reference.query("SET enable_bitmapscan = off; SET enable_indexscan = off; SET enable_indexonlyscan = off");
+    console.log(`[bench/search] generated ${ROWS.toLocaleString("en-US")} listed objects in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
 
     const referenceSearch = async (selection: FileSearchSelection) => {
       const where = buildFileSearchSqlWhereClause(selection);
@@ -100,41 +143,51 @@ async function main(): Promise<void> {
       const ids = (await reference.query(page.sql, [...page.parameters])).rows.map((row: { id: string }) => row.id);
       return { total, ids };
     };
+    // the reference session may not use any index for the scan of FileMetadata
+    const scanOnly = (on: boolean) =>
+      reference.query(on ? "SET enable_bitmapscan = off; SET enable_indexscan = off; SET enable_indexonlyscan = off" : "RESET enable_bitmapscan; RESET enable_indexscan; RESET enable_indexonlyscan");
 
-    for (const query of EXACTNESS_QUERIES) {
-      const selection = { userId: USER, query };
-      const indexed = await searchFiles(selection, PAGE);
-      const scanned = await referenceSearch(selection);
-      const same = indexed.total === scanned.total && JSON.stringify(indexed.results.map((hit) => hit.id)) === JSON.stringify(scanned.ids);
-      console.log(`[bench/search] exactness ${JSON.stringify(query)}: ${indexed.total} matches, ${same ? "same rows as the sequential scan" : "DIFFERENT from the sequential scan"}`);
-      if (!same) process.exitCode = 1;
-    }
+    for (let run = 1; run <= MEASURED_SYNCS; run += 1) {
+      const synced = await syncGenerated(reference);
+      console.log(`[bench/search] run ${run}: synced ${ROWS.toLocaleString("en-US")} objects into an empty index in ${(synced / 1000).toFixed(1)} s`);
 
-    await reference.query("RESET enable_bitmapscan; RESET enable_indexscan; RESET enable_indexonlyscan");
-    const explained = buildFileSearchSqlWhereClause({ userId: USER, query: QUERIES["5"] });
-    const explain = sql`EXPLAIN SELECT COUNT(*) FROM "FileMetadata" fm WHERE ${explained}`.compile(db);
-    const planLines = (await reference.query(explain.sql, [...explain.parameters])).rows.map((row: { "QUERY PLAN": string }) => row["QUERY PLAN"]);
-    console.log(`[bench/search] plan of the 5-character count: ${planLines.find((line) => /Scan/.test(line))?.trim()}`);
-    await reference.query("SET enable_bitmapscan = off; SET enable_indexscan = off; SET enable_indexonlyscan = off");
-
-    for (const [length, query] of Object.entries(QUERIES)) {
-      const selection = { userId: USER, query };
-      await searchFiles(selection, PAGE);
-      const searchTimes: number[] = [];
-      let total = 0;
-      for (let run = 0; run < RUNS; run += 1) {
-        const [ms, result] = await time(() => searchFiles(selection, PAGE));
-        searchTimes.push(ms);
-        total = result.total;
+      await scanOnly(true);
+      for (const query of EXACTNESS_QUERIES) {
+        const selection = { userId: USER, query };
+        const indexed = await searchFiles(selection, PAGE);
+        const scanned = await referenceSearch(selection);
+        const same = indexed.total === scanned.total && JSON.stringify(indexed.results.map((hit) => hit.id)) === JSON.stringify(scanned.ids);
+        console.log(`[bench/search] run ${run}: exactness ${JSON.stringify(query)}: ${indexed.total} matches, ${same ? "same rows as the sequential scan" : "DIFFERENT from the sequential scan"}`);
+        if (!same) process.exitCode = 1;
       }
-      const scanTimes: number[] = [];
-      for (let run = 0; run < RUNS; run += 1) scanTimes.push((await time(() => referenceSearch(selection)))[0]);
-      const p50 = (times: number[]) => percentile([...times].sort((a, b) => a - b), 50);
-      console.log(
-        `[bench/search] ${length} chars ${JSON.stringify(query)} (${total} matches): search ${summary(searchTimes)}; ` +
-          `sequential scan ${summary(scanTimes)}; ratio ${(p50(scanTimes) / p50(searchTimes)).toFixed(1)}x faster` +
-          (Number(length) >= 5 ? `; goal p50 < 20 ms: ${p50(searchTimes) < 20 ? "met" : "NOT met"}` : ""),
-      );
+
+      await scanOnly(false);
+      const explained = buildFileSearchSqlWhereClause({ userId: USER, query: QUERIES["5"] });
+      const explain = sql`EXPLAIN SELECT COUNT(*) FROM "FileMetadata" fm WHERE ${explained}`.compile(db);
+      const planLines = (await reference.query(explain.sql, [...explain.parameters])).rows.map((row: { "QUERY PLAN": string }) => row["QUERY PLAN"]);
+      console.log(`[bench/search] run ${run}: plan of the 5-character count: ${planLines.find((line) => /Scan/.test(line))?.trim()}`);
+      await scanOnly(true);
+
+      for (const [length, query] of Object.entries(QUERIES)) {
+        const selection = { userId: USER, query };
+        await searchFiles(selection, PAGE);
+        const searchTimes: number[] = [];
+        let total = 0;
+        for (let round = 0; round < RUNS; round += 1) {
+          const [ms, result] = await time(() => searchFiles(selection, PAGE));
+          searchTimes.push(ms);
+          total = result.total;
+        }
+        const scanTimes: number[] = [];
+        for (let round = 0; round < RUNS; round += 1) scanTimes.push((await time(() => referenceSearch(selection)))[0]);
+        const p50 = (times: number[]) => percentile([...times].sort((a, b) => a - b), 50);
+        console.log(
+          `[bench/search] run ${run}: ${length} chars ${JSON.stringify(query)} (${total} matches): search ${summary(searchTimes)}; ` +
+            `sequential scan ${summary(scanTimes)}; ratio ${(p50(scanTimes) / p50(searchTimes)).toFixed(1)}x faster` +
+            (Number(length) >= 5 ? `; goal p50 < 20 ms: ${p50(searchTimes) < 20 ? "met" : "NOT met"}` : ""),
+        );
+      }
+      await scanOnly(false);
     }
     await reference.end();
     await closeDb();

@@ -1,33 +1,44 @@
-// Sync of a 100,000-object bucket on the Ceph peer, against the listing alone
-// as Debian's rclone does it (`rclone lsf -R --files-only`) in the same run.
+// Sync of a 100,000-object bucket on the Ceph peer against rclone listing the
+// same bucket in the same run, both as one flat chain of pages
+// (`rclone lsf -R --files-only`) and as its parallel folder walk (`--disable
+// ListR --checkers 16`); the faster of the two is the reference. Both layouts
+// are measured unless one is named: 10 top-level folders, and every key at the
+// top level.
 //
 //   node scripts/run-ts.mjs bench/sync.ts [objects] [top-level folders, 0 for none]
+//   node scripts/run-ts.mjs bench/sync.ts million      1,000,000 objects in 10 folders
 import { spawn } from "node:child_process";
 import { CreateBucketCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { startCephPeer } from "../test-support/ceph-peer";
 import { ms, percentile, startBenchDatabase, storeCredential, timed } from "./support";
 
-const OBJECTS = Number(process.argv[2] ?? 100_000);
-const FOLDERS = Number(process.argv[3] ?? 10);
-const BUCKET = "bench-sync";
-const ROUNDS = 3;
+const MILLION = process.argv[2] === "million";
+const OBJECTS = MILLION ? 1_000_000 : Number(process.argv[2] ?? 100_000);
+const LAYOUTS = MILLION ? [10] : process.argv[3] !== undefined ? [Number(process.argv[3])] : [10, 0];
+const ROUNDS = MILLION ? 2 : 3;
 
-async function seed(client: S3Client): Promise<void> {
-  await client.send(new CreateBucketCommand({ Bucket: BUCKET }));
+const bucketOf = (folders: number) => `bench-sync-${folders}`;
+
+async function seed(client: S3Client, folders: number): Promise<void> {
+  const bucket = bucketOf(folders);
+  await client.send(new CreateBucketCommand({ Bucket: bucket }));
   let next = 0;
   const worker = async () => {
     while (next < OBJECTS) {
       const n = next++;
-      const name = `item-${String(n).padStart(6, "0")}.${["jpg", "txt", "bin"][n % 3]}`;
-      const key = FOLDERS > 0 ? `folder-${n % FOLDERS}/${name}` : name;
-      await client.send(new PutObjectCommand({ Bucket: BUCKET, Key: key, Body: "x", ContentLength: 1 }));
+      const name = `item-${String(n).padStart(7, "0")}.${["jpg", "txt", "bin"][n % 3]}`;
+      const key = folders > 0 ? `folder-${n % folders}/${name}` : name;
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: "x", ContentLength: 1 }));
     }
   };
   await Promise.all(Array.from({ length: 96 }, worker));
 }
 
-/** `rclone lsf -R --files-only` of the bucket; returns the wall time and the number of files it listed. */
-function rcloneListing(endpoint: string, accessKeyId: string, secretAccessKey: string): Promise<{ ms: number; files: number }> {
+const RCLONE_FLAT = ["lsf", "-R", "--files-only"];
+const RCLONE_WALK = ["lsf", "-R", "--files-only", "--disable", "ListR", "--checkers", "16"];
+
+/** rclone listing the bucket with `args`; returns the wall time and the number of files it listed. */
+function rcloneListing(args: string[], bucket: string, endpoint: string, accessKeyId: string, secretAccessKey: string): Promise<{ ms: number; files: number }> {
   // the machine's AWS_* settings (a CA bundle among them) are not meant for rclone
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(env)) if (name.startsWith("AWS_") || name.startsWith("RCLONE_")) delete env[name];
@@ -42,7 +53,7 @@ function rcloneListing(endpoint: string, accessKeyId: string, secretAccessKey: s
   });
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn("rclone", ["lsf", "-R", "--files-only", `peer:${BUCKET}`], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn("/usr/bin/rclone", [...args, `peer:${bucket}`], { env, stdio: ["ignore", "pipe", "pipe"] });
     let lines = 0;
     let errors = "";
     child.stdout.on("data", (chunk: Buffer) => {
@@ -67,57 +78,73 @@ async function withPeakMemory<T>(run: () => Promise<T>): Promise<{ value: T; pea
   }
 }
 
+type Figures = { flat: number; walk: number; listing: number; first: number; repeat: number; peakMiB: number; baseMiB: number };
+
+async function measureLayout(folders: number, seedClient: S3Client, credentialId: string, peer: { endpoint: string; accessKeyId: string; secretAccessKey: string }): Promise<Figures> {
+  const bucket = bucketOf(folders);
+  const seeded = await timed(() => seed(seedClient, folders));
+  console.log(`seeded ${OBJECTS} objects (${folders > 0 ? `${folders} top-level folders` : "all at the top level"}) in ${(seeded.ms / 1000).toFixed(1)} s`);
+
+  const { POST } = await import("@/app/api/s3/sync/route");
+  const sync = async () => {
+    const reply = await POST(new Request("http://127.0.0.1/api/s3/sync", { method: "POST", body: JSON.stringify({ bucket, credentialId }) }));
+    const body = (await reply.json()) as { synced?: number; error?: string };
+    if (reply.status !== 200 || body.synced !== OBJECTS) throw new Error(`sync answered ${reply.status} ${JSON.stringify(body)}`);
+  };
+  const { getS3Client } = await import("@/lib/s3/client");
+  const { walkBucket } = await import("@/lib/s3/walk-bucket");
+  const { client: appClient } = await getS3Client("local", credentialId, { trafficClass: "background" });
+  const { db, sql } = await import("@/lib/db");
+  const samples = { flat: [] as number[], walk: [] as number[], listing: [] as number[], first: [] as number[], repeat: [] as number[] };
+  let peakMiB = 0;
+  let baseMiB = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [args, into] of [[RCLONE_FLAT, samples.flat], [RCLONE_WALK, samples.walk]] as const) {
+      const listing = await rcloneListing(args, bucket, peer.endpoint, peer.accessKeyId, peer.secretAccessKey);
+      if (listing.files !== OBJECTS) throw new Error(`rclone ${args.join(" ")} listed ${listing.files} files`);
+      into.push(listing.ms);
+    }
+    samples.listing.push((await timed(() => walkBucket(appClient, bucket, async () => undefined))).ms);
+    // a first sync into an empty index, then one over an index that is already up to date
+    await sql`DELETE FROM "FileMetadata"`.execute(db);
+    await sql`VACUUM ANALYZE "FileMetadata"`.execute(db);
+    const first = await withPeakMemory(() => timed(sync));
+    samples.first.push(first.value.ms);
+    peakMiB = Math.max(peakMiB, first.peakMiB);
+    baseMiB = first.baseMiB;
+    const repeat = await withPeakMemory(() => timed(sync));
+    samples.repeat.push(repeat.value.ms);
+    peakMiB = Math.max(peakMiB, repeat.peakMiB);
+  }
+  const median = (values: number[]) => percentile(values, 50);
+  return { flat: median(samples.flat), walk: median(samples.walk), listing: median(samples.listing), first: median(samples.first), repeat: median(samples.repeat), peakMiB, baseMiB };
+}
+
+function report(folders: number, f: Figures): void {
+  const reference = Math.min(f.flat, f.walk);
+  const ratio = (value: number) => `ratio ${(value / reference).toFixed(2)}x`;
+  const verdict = (value: number, goal: number) => `${ratio(value)} (goal <= ${goal.toFixed(1)}x: ${value / reference <= goal ? "met" : "NOT met"})`;
+  console.log(`objects: ${OBJECTS} ${folders > 0 ? `in ${folders} top-level folders` : "all at the top level"}, rounds: ${ROUNDS} (medians below)`);
+  console.log(`rclone lsf -R --files-only:                        ${ms(f.flat)}`);
+  console.log(`rclone lsf -R --files-only --disable ListR --checkers 16: ${ms(f.walk)}`);
+  console.log(`reference (the faster):                            ${ms(reference)}`);
+  console.log(`the sync's listing alone (no writes):              ${ms(f.listing)}  ${ratio(f.listing)}`);
+  console.log(`sync into an empty index:                          ${ms(f.first)}  ${verdict(f.first, 1.2)}`);
+  console.log(`sync of an unchanged bucket:                       ${ms(f.repeat)}  ${verdict(f.repeat, 1.0)}`);
+  console.log(`server memory (RSS) during syncs:                  peak ${f.peakMiB.toFixed(0)} MiB, ${(f.peakMiB - f.baseMiB).toFixed(0)} MiB above the ${f.baseMiB.toFixed(0)} MiB before`);
+}
+
 async function main(): Promise<void> {
   const [database, ceph] = await Promise.all([startBenchDatabase(), startCephPeer()]);
   try {
     const { endpoint, accounts } = ceph.peer;
     const { accessKeyId, secretAccessKey } = accounts[0];
     const seedClient = new S3Client({ endpoint, region: "us-east-1", forcePathStyle: true, credentials: { accessKeyId, secretAccessKey } });
-    const seeded = await timed(() => seed(seedClient));
-    console.log(`seeded ${OBJECTS} objects in ${(seeded.ms / 1000).toFixed(1)} s`);
     const credentialId = await storeCredential(database.url, endpoint, accessKeyId, secretAccessKey);
-
-    const { POST } = await import("@/app/api/s3/sync/route");
-    const sync = async () => {
-      const reply = await POST(new Request("http://127.0.0.1/api/s3/sync", { method: "POST", body: JSON.stringify({ bucket: BUCKET, credentialId }) }));
-      const body = (await reply.json()) as { synced?: number; error?: string };
-      if (reply.status !== 200 || body.synced !== OBJECTS) throw new Error(`sync answered ${reply.status} ${JSON.stringify(body)}`);
-    };
-
-    const { getS3Client } = await import("@/lib/s3/client");
-    const { walkBucket } = await import("@/lib/s3/walk-bucket");
-    const { client: appClient } = await getS3Client("local", credentialId, { trafficClass: "background" });
-    const listingsAlone: number[] = [];
-    const references: number[] = [];
-    const firstSyncs: number[] = [];
-    const repeatSyncs: number[] = [];
-    let peakMiB = 0;
-    let baseMiB = 0;
-    const { db, sql } = await import("@/lib/db");
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const listing = await rcloneListing(endpoint, accessKeyId, secretAccessKey);
-      if (listing.files !== OBJECTS) throw new Error(`rclone listed ${listing.files} files`);
-      references.push(listing.ms);
-      listingsAlone.push((await timed(() => walkBucket(appClient, BUCKET, async () => undefined))).ms);
-      // a first sync into an empty index, then one over an index that is already up to date
-      await sql`DELETE FROM "FileMetadata"`.execute(db);
-      const first = await withPeakMemory(() => timed(sync));
-      firstSyncs.push(first.value.ms);
-      peakMiB = Math.max(peakMiB, first.peakMiB);
-      baseMiB = first.baseMiB;
-      const repeat = await withPeakMemory(() => timed(sync));
-      repeatSyncs.push(repeat.value.ms);
-      peakMiB = Math.max(peakMiB, repeat.peakMiB);
-    }
-    const reference = percentile(references, 50);
-    const first = percentile(firstSyncs, 50);
-    const repeat = percentile(repeatSyncs, 50);
-    console.log(`objects: ${OBJECTS} in ${FOLDERS} top-level folders, rounds: ${ROUNDS} (medians below)`);
-    console.log(`reference rclone lsf -R --files-only: ${ms(reference)}`);
-    console.log(`the sync's listing alone (no writes):  ${ms(percentile(listingsAlone, 50))}  ratio ${(percentile(listingsAlone, 50) / reference).toFixed(2)}x`);
-    console.log(`sync into an empty index:             ${ms(first)}  ratio ${(first / reference).toFixed(2)}x`);
-    console.log(`sync of an unchanged bucket:          ${ms(repeat)}  ratio ${(repeat / reference).toFixed(2)}x`);
-    console.log(`server memory (RSS) during syncs:     peak ${peakMiB.toFixed(0)} MiB, ${(peakMiB - baseMiB).toFixed(0)} MiB above the ${baseMiB.toFixed(0)} MiB before`);
+    const figures: [number, Figures][] = [];
+    for (const folders of LAYOUTS) figures.push([folders, await measureLayout(folders, seedClient, credentialId, { endpoint, accessKeyId, secretAccessKey })]);
+    for (const [folders, f] of figures) report(folders, f);
+    const { db } = await import("@/lib/db");
     await db.destroy();
   } finally {
     await Promise.all([ceph.stop(), database.postgres.stop()]);

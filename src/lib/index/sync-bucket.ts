@@ -54,9 +54,16 @@ function toColumns(objects: readonly _Object[], now: Date): PageColumns {
   return columns;
 }
 
-/** One multi-row upsert; rows whose values did not change are not rewritten. The keys are noted for the run. */
-async function writePage(runId: string, { userId, credentialId, bucket }: SyncTarget, columns: PageColumns): Promise<void> {
-  await sql`
+/**
+ * One multi-row upsert; rows whose values did not change are not rewritten.
+ * The keys are noted for the run. The upsert finds existing rows through its
+ * arbiter, the unique index, whatever the table's statistics say; a join
+ * against the table would be planned from them, and planned on the figures of
+ * an empty table (a first sync) it reads the whole bucket through the
+ * (credentialId, bucket) index for every listed key. Returns the rows written.
+ */
+async function writePage(runId: string, { userId, credentialId, bucket }: Omit<SyncTarget, "client">, columns: PageColumns): Promise<number> {
+  const written = await sql`
     WITH "noted" AS (INSERT INTO "FileMetadataSyncKey" ("runId", "key") SELECT ${runId}, unnest(${columns.keys}::text[]))
     INSERT INTO "FileMetadata" AS m ("id", "userId", "credentialId", "bucket", "key", "extension", "size", "lastModified", "isFolder")
     SELECT gen_random_uuid()::text, ${userId}, ${credentialId}, ${bucket}, p."key", p."extension", p."size", p."lastModified", p."isFolder"
@@ -68,21 +75,61 @@ async function writePage(runId: string, { userId, credentialId, bucket }: SyncTa
       "lastModified" = EXCLUDED."lastModified", "isFolder" = EXCLUDED."isFolder"
     WHERE (m."extension", m."size", m."lastModified", m."isFolder")
           IS DISTINCT FROM (EXCLUDED."extension", EXCLUDED."size", EXCLUDED."lastModified", EXCLUDED."isFolder")`.execute(db);
+  return Number(written.numAffectedRows ?? 0);
 }
 
-/** Deletes the bucket's index rows whose keys the run did not list; returns how many. */
-async function deleteUnlisted(runId: string, { userId, credentialId, bucket }: SyncTarget): Promise<number> {
-  const removed = await sql`
-    DELETE FROM "FileMetadata" m
-    WHERE m."userId" = ${userId} AND m."credentialId" = ${credentialId} AND m."bucket" = ${bucket}
-      AND NOT EXISTS (SELECT 1 FROM "FileMetadataSyncKey" k WHERE k."runId" = ${runId} AND k."key" = m."key")`.execute(db);
-  return Number(removed.numAffectedRows ?? 0);
+/**
+ * Deletes the bucket's index rows whose keys the run did not list; returns how
+ * many. The listed keys carry no index, so the anti-join must hash them: a
+ * nested loop over an unindexed table would read it once per row.
+ */
+async function deleteUnlisted(runId: string, { userId, credentialId, bucket }: Omit<SyncTarget, "client">): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await sql`SET LOCAL enable_nestloop = off`.execute(trx);
+    const removed = await sql`
+      DELETE FROM "FileMetadata" m
+      WHERE m."userId" = ${userId} AND m."credentialId" = ${credentialId} AND m."bucket" = ${bucket}
+        AND NOT EXISTS (SELECT 1 FROM "FileMetadataSyncKey" k WHERE k."runId" = ${runId} AND k."key" = m."key")`.execute(trx);
+    return Number(removed.numAffectedRows ?? 0);
+  });
 }
+
+/**
+ * Statistics and the search index's pending entries are brought up to date
+ * after a sync that changed at least this share of the table's rows.
+ */
+const REFRESH_SHARE = 0.1;
+
+/**
+ * After a sync that changed much of the index: the planner's row counts and
+ * value statistics would still describe the table before it (a search could
+ * then pick a plan for a table a tenth of the size), and the trigram index
+ * keeps newly written rows in an unsorted pending list that every search
+ * reads in full until it is merged. Both are left to the autovacuum
+ * otherwise, which gets to them only a minute or so later. A failure here
+ * leaves the index correct, only slower to search, and is not the sync's.
+ */
+async function refreshAfterLargeChange(changed: number): Promise<void> {
+  if (changed === 0) return;
+  try {
+    const { rows } = await sql<{ tuples: number }>`SELECT reltuples::float8 AS "tuples" FROM pg_class WHERE oid = '"FileMetadata"'::regclass`.execute(db);
+    const tuples = Number(rows[0]?.tuples ?? -1);
+    if (tuples >= 0 && changed < tuples * REFRESH_SHARE) return;
+    // VACUUM also merges the trigram index's pending list and records the index's
+    // own size figures, without which the planner guesses the index's cost and
+    // may prefer reading the whole table
+    await sql`VACUUM (ANALYZE) "FileMetadata"`.execute(db);
+  } catch (error) {
+    console.error("Failed to refresh the index statistics after a sync:", error);
+  }
+}
+
+type ListingSource = (onPage: (objects: _Object[]) => Promise<void>) => Promise<void>;
 
 /**
  * Makes the index rows of one bucket match its live listing. The bucket is
  * listed folder by folder, several listings at once (see `walkBucket`), and
- * each page is upserted as it arrives while the listings go on. Once the whole
+ * each page is written as it arrives while the listings go on. Once the whole
  * listing is in, the bucket's rows that were not listed are deleted in one
  * statement and the user's extension statistics are rebuilt.
  *
@@ -90,17 +137,23 @@ async function deleteUnlisted(runId: string, { userId, credentialId, bucket }: S
  * nothing; the next sync completes the work.
  */
 export async function syncBucket(target: SyncTarget): Promise<SyncResult> {
+  return syncListing(target, (onPage) => walkBucket(target.client, target.bucket, onPage));
+}
+
+/** `syncBucket` over any source of listing pages; the benchmarks feed it generated ones. */
+export async function syncListing(target: Omit<SyncTarget, "client">, list: ListingSource): Promise<SyncResult> {
   const runId = randomUUID();
   const writes = new PageWrites(PARALLEL_PAGE_WRITES);
   let total = 0;
+  let written = 0;
   let staleRemoved = 0;
   await sql`DELETE FROM "FileMetadataSyncKey" WHERE "createdAt" < now() - ${ABANDONED_RUN_AGE}::interval`.execute(db);
   try {
     try {
-      await walkBucket(target.client, target.bucket, async (objects) => {
+      await list(async (objects) => {
         for (const object of objects) if (object.Key) total += 1;
         const columns = toColumns(objects, new Date());
-        if (columns.keys.length > 0) await writes.start(() => writePage(runId, target, columns));
+        if (columns.keys.length > 0) await writes.start(async () => void (written += await writePage(runId, target, columns)));
       });
     } finally {
       await writes.settle();
@@ -112,6 +165,7 @@ export async function syncBucket(target: SyncTarget): Promise<SyncResult> {
     await sql`DELETE FROM "FileMetadataSyncKey" WHERE "runId" = ${runId}`.execute(db).catch(() => undefined);
   }
   await rebuildUserExtensionStats(target.userId);
+  await refreshAfterLargeChange(written + staleRemoved);
   return { synced: total, total, staleRemoved };
 }
 

@@ -58,24 +58,28 @@ export function toFileSearchHit(row: HitRow): FileSearchHit {
   };
 }
 
-/** Searches the index only; the count and the page are two statements, not one snapshot. */
+/**
+ * Searches the index only. The count and the page are two statements, not one
+ * snapshot; they run side by side on two connections, as neither needs the
+ * other and each does its own trigram-index scan and heap reads.
+ */
 export async function searchFiles(selection: FileSearchSelection, page: FileSearchPage): Promise<FileSearchResults> {
   if (selection.query.trim().length < FILE_SEARCH_MIN_QUERY_LENGTH) return { results: [], total: 0 };
   const where = buildFileSearchSqlWhereClause(selection);
   const orderBy = buildFileSearchOrderBySql(page.sortBy, page.sortDir);
 
-  const counted = await sql<{ total: number | string }>`
-    SELECT COUNT(*)::int8 AS "total" FROM "FileMetadata" fm WHERE ${where}
-  `.execute(db);
-  const total = Number(counted.rows[0]?.total ?? 0);
+  const [counted, rows] = await Promise.all([
+    sql<{ total: number | string }>`
+      SELECT COUNT(*)::int8 AS "total" FROM "FileMetadata" fm WHERE ${where}
+    `.execute(db),
+    sql<HitRow>`
+      SELECT fm."id", fm."key", fm."bucket", fm."credentialId", fm."extension", fm."size", fm."lastModified"
+      FROM "FileMetadata" fm
+      WHERE ${where}
+      ORDER BY ${orderBy}
+      OFFSET ${page.skip} LIMIT ${page.take}
+    `.execute(db),
+  ]);
 
-  const rows = await sql<HitRow>`
-    SELECT fm."id", fm."key", fm."bucket", fm."credentialId", fm."extension", fm."size", fm."lastModified"
-    FROM "FileMetadata" fm
-    WHERE ${where}
-    ORDER BY ${orderBy}
-    OFFSET ${page.skip} LIMIT ${page.take}
-  `.execute(db);
-
-  return { results: rows.rows.map(toFileSearchHit), total };
+  return { results: rows.rows.map(toFileSearchHit), total: Number(counted.rows[0]?.total ?? 0) };
 }

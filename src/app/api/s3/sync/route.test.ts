@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db, sql } from "@/lib/db";
 import { numberedKeys, putObjects, seedBucket } from "@/lib/index/seed-objects.testing";
 import { useTestDatabase } from "../../../../../test-support/database";
-import { startFaultProxy, type FaultProxy } from "../../../../../test-support/fault-proxy";
+import { faultWhen, startFaultProxy, type FaultProxy } from "../../../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peer, S3_PEER_NAMES } from "../../../../../test-support/s3-peers";
 import { extensionStatsFromIndex, storedExtensionStats } from "@/testing/storage-fixtures";
 import { POST } from "./route";
@@ -91,6 +91,24 @@ describe.each(S3_PEER_NAMES)("POST /api/s3/sync on %s", (name) => {
     await expectStatsMatchIndex();
   });
 
+  it("keeps keys apart that differ only in letter case or Unicode normalisation", async () => {
+    const lookalikes = newBucketName(`sync-alike-${name}`);
+    const keys = ["Report.txt", "report.txt", "REPORT.TXT", "caf\u00e9.txt", "cafe\u0301.txt", "dir/\u00c5.txt", "dir/A\u030a.txt"];
+    await seedBucket(client, lookalikes, keys.map((key, i) => ({ key, body: "x".repeat(i + 1) })));
+    const reply = await sync({ bucket: lookalikes, credentialId });
+    expect(await reply.json()).toEqual({ synced: keys.length, total: keys.length });
+    const sizes = (rows: { key: string; size: number }[]) => Object.fromEntries(rows.map((row) => [row.key, row.size]));
+    expect(sizes(await indexRows(credentialId, lookalikes))).toEqual(Object.fromEntries(keys.map((key, i) => [key, i + 1])));
+
+    // removing one spelling at the provider removes only that row
+    const removed = ["report.txt", "cafe\u0301.txt", "dir/\u00c5.txt"];
+    await client.send(new DeleteObjectsCommand({ Bucket: lookalikes, Delete: { Objects: removed.map((key) => ({ Key: key })) } }));
+    await sync({ bucket: lookalikes, credentialId });
+    expect(sizes(await indexRows(credentialId, lookalikes))).toEqual(
+      Object.fromEntries(keys.flatMap((key, i) => (removed.includes(key) ? [] : [[key, i + 1]]))),
+    );
+  });
+
   it("empties the index of a bucket that was emptied", async () => {
     const emptied = newBucketName(`sync-empty-${name}`);
     await seedBucket(client, emptied, [{ key: "only.txt", body: "1" }]);
@@ -99,6 +117,8 @@ describe.each(S3_PEER_NAMES)("POST /api/s3/sync on %s", (name) => {
     const reply = await sync({ bucket: emptied, credentialId });
     expect(await reply.json()).toEqual({ synced: 0, total: 0 });
     expect(await indexRows(credentialId, emptied)).toEqual([]);
+    // the rows of the account's other buckets stay
+    expect(await indexRows(credentialId, bucket)).toHaveLength(1801);
     await expectStatsMatchIndex();
   });
 });
@@ -152,6 +172,26 @@ describe("POST /api/s3/sync failures", () => {
       proxy.setRule(undefined);
     }
     expect((await indexRows(proxyCredentialId, bucket)).map((row) => row.key)).toEqual(["kept-stale-row"]);
+    await db.deleteFrom("FileMetadata").where("credentialId", "=", proxyCredentialId).execute();
+  });
+
+  it("keeps the pages listed before a failing page, deletes nothing, and a later sync completes the index", async () => {
+    await db.insertInto("FileMetadata").values({ userId: USER, credentialId: proxyCredentialId, bucket, key: "kept-stale-row", size: 1, lastModified: new Date() }).execute();
+    // the first page of the plain listing arrives; the request for the second one is refused
+    proxy.setRule(faultWhen((req) => req.query.has("continuation-token"), { kind: "error", status: 403, code: "AccessDenied", message: "Access Denied" }));
+    try {
+      const answer = await sync({ bucket, credentialId: proxyCredentialId });
+      expect(answer.status).toBe(500);
+    } finally {
+      proxy.setRule(undefined);
+    }
+    const firstPage = numberedKeys(1000);
+    expect((await indexRows(proxyCredentialId, bucket)).map((row) => row.key)).toEqual([...firstPage, "kept-stale-row"]);
+
+    const repaired = await sync({ bucket, credentialId: proxyCredentialId });
+    expect(await repaired.json()).toEqual({ synced: 1500, total: 1500 });
+    expect((await indexRows(proxyCredentialId, bucket)).map((row) => row.key)).toEqual(numberedKeys(1500));
+    await expectStatsMatchIndex();
     await db.deleteFrom("FileMetadata").where("credentialId", "=", proxyCredentialId).execute();
   });
 
