@@ -1,6 +1,6 @@
 import { ListObjectsV2Command, PutObjectCommand } from "@aws-sdk/client-s3";
 import type { Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   apiRequest,
   chooseOption,
@@ -12,6 +12,7 @@ import {
   useBrowserApp,
   waitForToast,
 } from "../../../../test-support/browser";
+import { faultWhen, startFaultProxy, type FaultProxy } from "../../../../test-support/fault-proxy";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
 
 const app = useBrowserApp();
@@ -19,11 +20,19 @@ const OBJECTS = 120;
 
 // made before the page first lists buckets: the server keeps a listing for 30 s, and only its own creates drop it
 const buckets = { source: "", destination: "", pauseSource: "", pauseDestination: "" };
+// both accounts go through proxies, so a copy can be held while the page shows it running
+let sourceProxy: FaultProxy;
+let destinationProxy: FaultProxy;
 beforeAll(async () => {
+  sourceProxy = await startFaultProxy(s3Peer("ceph").endpoint);
+  destinationProxy = await startFaultProxy(s3Peer("ceph").endpoint);
   buckets.source = await createCephBucket({ prefix: "tsrc", accountIndex: 0 });
   buckets.destination = await createCephBucket({ prefix: "tdst", accountIndex: 1 });
   buckets.pauseSource = await createCephBucket({ prefix: "tpause", accountIndex: 0 });
   buckets.pauseDestination = await createCephBucket({ prefix: "tpdst", accountIndex: 0 });
+});
+afterAll(async () => {
+  await Promise.all([sourceProxy?.stop(), destinationProxy?.stop()]);
 });
 
 async function seedObjects(bucket: string, count: number) {
@@ -60,9 +69,13 @@ async function countAt(bucket: string, accountIndex: 0 | 1, prefix = ""): Promis
 
 describe("tasks page", () => {
   it("copies a folder to another account's bucket with plan, live progress, history and results; sync asks for the phrase", async () => {
-    const sourceId = await seedCephCredential(app.server, { label: "Ceph one", accountIndex: 0 });
-    await seedCephCredential(app.server, { label: "Ceph two", accountIndex: 1 });
+    const sourceId = await seedCephCredential(app.server, { label: "Ceph one", accountIndex: 0, endpoint: sourceProxy.endpoint });
+    await seedCephCredential(app.server, { label: "Ceph two", accountIndex: 1, endpoint: destinationProxy.endpoint });
     const { source, destination } = buckets;
+    // a small copy ends between two polls of the list; its writes wait until the page has shown it running
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    destinationProxy.setRule(faultWhen((req) => req.method === "PUT" && req.path.startsWith(`/${destination}/img-`), { kind: "hold", until: released }));
     await seedObjects(source, OBJECTS);
     const synced = await apiRequest(app.server, "POST", "/api/s3/sync", { bucket: source, credentialId: sourceId });
     expect(synced.status).toBe(200);
@@ -103,6 +116,7 @@ describe("tasks page", () => {
     await queue.getByText(/Task bytes: /).waitFor();
     await queue.getByLabel("Live transfer progress").scrollIntoViewIfNeeded();
     await saveScreenshot(page, "manage/task-running");
+    release();
     const done = history.getByRole("group").filter({ hasText: "Completed" }).first();
     await done.waitFor({ timeout: 120_000 });
     expect(await done.textContent()).toContain(`${OBJECTS} copied`);
@@ -143,6 +157,8 @@ describe("tasks page", () => {
     await seedObjects(source, OBJECTS);
     await apiRequest(app.server, "POST", "/api/s3/sync", { bucket: source, credentialId: one.id });
 
+    // the copies stay held, so pause and cancel meet a run in flight however fast the storage is
+    sourceProxy.setRule(faultWhen((req) => req.method === "PUT" && req.path.startsWith(`/${destination}/`), { kind: "hold", until: new Promise(() => {}) }));
     await fillBucketCopyForm(page, { account: "Ceph one", bucket: source }, { account: "Ceph one", bucket: destination });
     await page.getByRole("button", { name: "Start Task", exact: true }).click();
     await page.getByRole("dialog", { name: "Task Execution Plan" }).getByRole("button", { name: "Start Task" }).click();
