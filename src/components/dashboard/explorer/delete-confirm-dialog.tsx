@@ -7,15 +7,9 @@ import { Button } from "@/components/ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "@/components/ui/dialog";
 import { Spinner } from "@/components/ui/spinner";
 import { deleteObjects, previewDelete } from "@/client/api/delete";
-import {
-  DESTRUCTIVE_CONFIRM_PHRASE,
-  DESTRUCTIVE_CONFIRM_SCOPE,
-  hasDestructiveConfirmBypass,
-  isConfirmPhrase,
-  setDestructiveConfirmBypass,
-  type RememberOption,
-} from "@/client/confirm-bypass";
+import { DESTRUCTIVE_CONFIRM_PHRASE } from "@/client/confirm-bypass";
 import { DestructiveConfirmationSection } from "@/components/dashboard/confirm/destructive-confirmation-section";
+import { useEmbeddedConfirmation } from "@/components/dashboard/confirm/use-embedded-confirmation";
 import { buildDeleteBody, byTypeLine, plural, type DeleteDryRunSummary, type DeleteItem } from "./delete-request";
 
 export type DeleteConfirmDialogProps = {
@@ -34,9 +28,6 @@ const IDLE: Preview = { calculating: false, summary: null, error: null };
 /** Deletes files and folders of one bucket after a dry run and the typed confirmation (or its bypass). */
 export function DeleteConfirmDialog({ open, onOpenChange, items, bucket, credentialId, onDeleteComplete }: DeleteConfirmDialogProps) {
   const [preview, setPreview] = useState<Preview>(IDLE);
-  const [bypassSeen, setBypassSeen] = useState(false);
-  const [remember, setRemember] = useState<RememberOption>("ask");
-  const [typed, setTyped] = useState("");
   const [deleting, setDeleting] = useState(false);
   // only the newest dry run may write its answer
   const runRef = useRef(0);
@@ -45,18 +36,15 @@ export function DeleteConfirmDialog({ open, onOpenChange, items, bucket, credent
   const itemsKey = items.map((item) => `${item.isFolder ? "d" : "f"}:${item.key}`).join("\n");
   const itemsRef = useRef(items);
   itemsRef.current = items;
+  const confirmation = useEmbeddedConfirmation(open && items.length > 0, `${itemsKey}\n${bucket}\n${credentialId ?? ""}`);
 
   useEffect(() => {
     const items = itemsRef.current;
     const run = ++runRef.current;
     if (!open || items.length === 0) {
       setPreview(IDLE);
-      setTyped("");
       return;
     }
-    const bypass = hasDestructiveConfirmBypass(DESTRUCTIVE_CONFIRM_SCOPE);
-    setBypassSeen(bypass);
-    setRemember(bypass ? "one_hour" : "ask");
     setPreview({ calculating: true, summary: null, error: null });
     previewDelete(buildDeleteBody(items, bucket, credentialId))
       .then((summary) => {
@@ -67,19 +55,18 @@ export function DeleteConfirmDialog({ open, onOpenChange, items, bucket, credent
       });
   }, [open, itemsKey, bucket, credentialId]);
 
-  const phraseTyped = isConfirmPhrase(typed);
-  const canDelete = !deleting && !preview.calculating && (bypassSeen || phraseTyped);
+  const canDelete = !deleting && !preview.calculating && confirmation.allowed;
 
   const confirm = async () => {
     if (!canDelete) return;
-    if (!hasDestructiveConfirmBypass(DESTRUCTIVE_CONFIRM_SCOPE) && !phraseTyped) {
+    if (!confirmation.stillAllowed()) {
       toast.error(`Type "${DESTRUCTIVE_CONFIRM_PHRASE}" to confirm delete`);
       return;
     }
     setDeleting(true);
     try {
       const answer = await deleteObjects(buildDeleteBody(items, bucket, credentialId));
-      setDestructiveConfirmBypass(DESTRUCTIVE_CONFIRM_SCOPE, remember);
+      confirmation.rememberChoice();
       toast.success(`Deleted ${answer?.deleted ?? 0} item(s)`);
       await onDeleteComplete();
       onOpenChange(false);
@@ -111,11 +98,7 @@ export function DeleteConfirmDialog({ open, onOpenChange, items, bucket, credent
           ))}
         </ul>
         <DestructiveConfirmationSection
-          bypassActive={bypassSeen}
-          confirmValue={typed}
-          onConfirmValueChange={setTyped}
-          rememberOption={remember}
-          onRememberOptionChange={setRemember}
+          {...confirmation.sectionProps}
           inputId="delete-confirm-input"
           selectId="delete-confirm-remember"
         />

@@ -1,22 +1,16 @@
 "use client";
 
 import { AlertTriangle } from "lucide-react";
-import { useEffect, useState, type FormEvent } from "react";
+import { useState, type FormEvent } from "react";
 import { toast } from "sonner";
 import { Button } from "@/components/ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "@/components/ui/dialog";
 import { Input } from "@/components/ui/input";
 import { Label } from "@/components/ui/label";
 import { moveObjects } from "@/client/api/move";
-import {
-  DESTRUCTIVE_CONFIRM_PHRASE,
-  DESTRUCTIVE_CONFIRM_SCOPE,
-  hasDestructiveConfirmBypass,
-  isConfirmPhrase,
-  setDestructiveConfirmBypass,
-  type RememberOption,
-} from "@/client/confirm-bypass";
+import { DESTRUCTIVE_CONFIRM_PHRASE } from "@/client/confirm-bypass";
 import { DestructiveConfirmationSection } from "@/components/dashboard/confirm/destructive-confirmation-section";
+import { useEmbeddedConfirmation } from "@/components/dashboard/confirm/use-embedded-confirmation";
 import { findExistingKeys } from "./find-existing-keys";
 import { keyBaseName, refusedFolderRename, renamedKey, splitKeyName } from "./key-names";
 
@@ -34,32 +28,19 @@ export type RenameDialogProps = {
 export function RenameDialog({ open, onOpenChange, bucket, credentialId, currentKey, isFolder, onRenameComplete }: RenameDialogProps) {
   const currentName = splitKeyName(currentKey).name;
   const [newName, setNewName] = useState(currentName);
-  const [bypassSeen, setBypassSeen] = useState(false);
-  const [remember, setRemember] = useState<RememberOption>("ask");
-  const [typed, setTyped] = useState("");
+  const confirmation = useEmbeddedConfirmation(open);
   const [renaming, setRenaming] = useState(false);
   // the key that the user agreed to overwrite; a changed name asks again
   const [overwriteKey, setOverwriteKey] = useState<string | null>(null);
 
-  useEffect(() => {
-    if (open) {
-      const bypass = hasDestructiveConfirmBypass(DESTRUCTIVE_CONFIRM_SCOPE);
-      setBypassSeen(bypass);
-      setRemember(bypass ? "one_hour" : "ask");
-    } else {
-      setTyped("");
-    }
-  }, [open]);
-
   const targetKey = renamedKey(currentKey, isFolder, newName);
   const confirmingOverwrite = overwriteKey !== null && overwriteKey === targetKey;
-  const phraseTyped = isConfirmPhrase(typed);
-  const canRename = !renaming && newName !== "" && (bypassSeen || phraseTyped);
+  const canRename = !renaming && newName !== "" && confirmation.allowed;
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (!canRename || newName === currentName) return;
-    if (!hasDestructiveConfirmBypass(DESTRUCTIVE_CONFIRM_SCOPE) && !phraseTyped) {
+    if (!confirmation.stillAllowed()) {
       toast.error(`Type "${DESTRUCTIVE_CONFIRM_PHRASE}" to confirm rename`);
       return;
     }
@@ -78,7 +59,7 @@ export function RenameDialog({ open, onOpenChange, bucket, credentialId, current
         }
       }
       await moveObjects(bucket, [{ from: currentKey, to: targetKey }], credentialId);
-      setDestructiveConfirmBypass(DESTRUCTIVE_CONFIRM_SCOPE, remember);
+      confirmation.rememberChoice();
       toast.success("Renamed successfully");
       await onRenameComplete();
       onOpenChange(false);
@@ -111,11 +92,7 @@ export function RenameDialog({ open, onOpenChange, bucket, credentialId, current
             </p>
           ) : null}
           <DestructiveConfirmationSection
-            bypassActive={bypassSeen}
-            confirmValue={typed}
-            onConfirmValueChange={setTyped}
-            rememberOption={remember}
-            onRememberOptionChange={setRemember}
+            {...confirmation.sectionProps}
             inputId="rename-confirm-input"
             selectId="rename-confirm-remember"
             description="Renaming moves the object and deletes the original key."
