@@ -172,36 +172,21 @@ export function DashboardOverview() {
             <CardDescription>Extension-level distribution from indexed metadata</CardDescription>
           </CardHeader>
           <CardContent>
-            <div className="max-h-[360px] overflow-y-auto" tabIndex={0} aria-label="Files by extension">
-              <table className="w-full text-sm">
-                <thead className="sticky top-0 bg-card">
-                  <tr className="border-b text-left text-muted-foreground">
-                    <th scope="col" className="py-2 font-medium">Extension</th>
-                    <th scope="col" className="py-2 font-medium">Type</th>
-                    <th scope="col" className="py-2 text-right font-medium">Files</th>
-                    <th scope="col" className="py-2 text-right font-medium">Size</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {data.extensions.length === 0 ? (
-                    <tr>
-                      <td colSpan={4} className="py-4 text-center text-muted-foreground">
-                        No extension stats available yet
-                      </td>
-                    </tr>
-                  ) : (
-                    data.extensions.map((row) => (
-                      <tr key={row.extension} className="border-b last:border-0">
-                        <td className="py-2">{extensionLabel(row.extension)}</td>
-                        <td className="py-2">{typeLabel(row.type)}</td>
-                        <td className="py-2 text-right">{formatCount(row.fileCount)}</td>
-                        <td className="py-2 text-right">{formatSize(row.totalSize)}</td>
-                      </tr>
-                    ))
-                  )}
-                </tbody>
-              </table>
-            </div>
+            <FigureTable
+              label="Files by extension"
+              heightClass="max-h-[360px]"
+              columns={["Extension", "Type"]}
+              emptyText={data.extensions.length === 0 ? "No extension stats available yet" : null}
+            >
+              {data.extensions.map((row) => (
+                <tr key={row.extension} className="border-b last:border-0">
+                  <td className="py-2">{extensionLabel(row.extension)}</td>
+                  <td className="py-2">{typeLabel(row.type)}</td>
+                  <td className="py-2 text-right">{formatCount(row.fileCount)}</td>
+                  <td className="py-2 text-right">{formatSize(row.totalSize)}</td>
+                </tr>
+              ))}
+            </FigureTable>
           </CardContent>
         </Card>
       </div>
@@ -212,57 +197,86 @@ export function DashboardOverview() {
           <CardDescription>Click a bucket row to open explorer view</CardDescription>
         </CardHeader>
         <CardContent>
-          <div className="max-h-[420px] overflow-y-auto" tabIndex={0} aria-label="Files by bucket">
-            <table className="w-full text-sm">
-              <thead className="sticky top-0 bg-card">
-                <tr className="border-b text-left text-muted-foreground">
-                  <th scope="col" className="py-2 font-medium">Bucket</th>
-                  <th scope="col" className="py-2 font-medium">Account</th>
-                  <th scope="col" className="py-2 text-right font-medium">Files</th>
-                  <th scope="col" className="py-2 text-right font-medium">Size</th>
+          <FigureTable
+            label="Files by bucket"
+            heightClass="max-h-[420px]"
+            columns={["Bucket", "Account"]}
+            emptyText={data.buckets.length === 0 ? "No indexed bucket metadata available yet" : null}
+          >
+            {data.buckets.map((row) => {
+              const href = `/dashboard?${new URLSearchParams({ bucket: row.bucket, credentialId: row.credentialId }).toString()}`;
+              return (
+                <tr
+                  key={`${row.credentialId}:${row.bucket}`}
+                  className="cursor-pointer border-b last:border-0 hover:bg-muted/50"
+                  onClick={() => router.push(href)}
+                >
+                  <td className="py-2">
+                    {/* the link makes the row reachable by keyboard; the row click covers the rest of it */}
+                    <a
+                      href={href}
+                      className="hover:underline"
+                      onClick={(event) => {
+                        // the row's own click navigates
+                        event.preventDefault();
+                      }}
+                    >
+                      {row.bucket}
+                    </a>
+                  </td>
+                  <td className="py-2">{row.credentialLabel}</td>
+                  <td className="py-2 text-right">{formatCount(row.fileCount)}</td>
+                  <td className="py-2 text-right">{formatSize(row.totalSize)}</td>
                 </tr>
-              </thead>
-              <tbody>
-                {data.buckets.length === 0 ? (
-                  <tr>
-                    <td colSpan={4} className="py-4 text-center text-muted-foreground">
-                      No indexed bucket metadata available yet
-                    </td>
-                  </tr>
-                ) : (
-                  data.buckets.map((row) => {
-                    const href = `/dashboard?${new URLSearchParams({ bucket: row.bucket, credentialId: row.credentialId }).toString()}`;
-                    return (
-                      <tr
-                        key={`${row.credentialId}:${row.bucket}`}
-                        className="cursor-pointer border-b last:border-0 hover:bg-muted/50"
-                        onClick={() => router.push(href)}
-                      >
-                        <td className="py-2">
-                          {/* the link makes the row reachable by keyboard; the row click covers the rest of it */}
-                          <a
-                            href={href}
-                            className="hover:underline"
-                            onClick={(event) => {
-                              // the row's own click navigates
-                              event.preventDefault();
-                            }}
-                          >
-                            {row.bucket}
-                          </a>
-                        </td>
-                        <td className="py-2">{row.credentialLabel}</td>
-                        <td className="py-2 text-right">{formatCount(row.fileCount)}</td>
-                        <td className="py-2 text-right">{formatSize(row.totalSize)}</td>
-                      </tr>
-                    );
-                  })
-                )}
-              </tbody>
-            </table>
-          </div>
+              );
+            })}
+          </FigureTable>
         </CardContent>
       </Card>
+    </div>
+  );
+}
+
+/**
+ * One scrolling figure table: two text columns, then the file count and the size.
+ * Given an `emptyText`, that line stands across the table instead of the rows.
+ */
+function FigureTable({
+  label,
+  heightClass,
+  columns,
+  emptyText,
+  children,
+}: {
+  label: string;
+  heightClass: string;
+  columns: readonly [string, string];
+  emptyText: string | null;
+  children: React.ReactNode;
+}) {
+  return (
+    <div className={`${heightClass} overflow-y-auto`} tabIndex={0} aria-label={label}>
+      <table className="w-full text-sm">
+        <thead className="sticky top-0 bg-card">
+          <tr className="border-b text-left text-muted-foreground">
+            <th scope="col" className="py-2 font-medium">{columns[0]}</th>
+            <th scope="col" className="py-2 font-medium">{columns[1]}</th>
+            <th scope="col" className="py-2 text-right font-medium">Files</th>
+            <th scope="col" className="py-2 text-right font-medium">Size</th>
+          </tr>
+        </thead>
+        <tbody>
+          {emptyText === null ? (
+            children
+          ) : (
+            <tr>
+              <td colSpan={4} className="py-4 text-center text-muted-foreground">
+                {emptyText}
+              </td>
+            </tr>
+          )}
+        </tbody>
+      </table>
     </div>
   );
 }
