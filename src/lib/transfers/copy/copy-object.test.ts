@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import {
   CreateBucketCommand,
   GetObjectCommand,
@@ -12,7 +12,7 @@ import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../..
 import { newBucketName, rawS3Client, s3Peers, type S3Peer } from "../../../../test-support/s3-peers";
 import { AsyncSemaphore } from "@/lib/task-process-shared";
 import { copyObjectWithFallback } from "./copy-object";
-import type { CopyTelemetry, ObjectCopyRequest } from "./copy-types";
+import type { CopyTelemetry, ListedSource, ObjectCopyRequest } from "./copy-types";
 
 const MiB = 1024 * 1024;
 const SETTINGS = [
@@ -339,6 +339,35 @@ describe("object copy strategies on the Ceph peer", () => {
     await copyObjectWithFallback(request("sized.txt", 5));
     await copyObjectWithFallback(request("sized.txt", undefined as unknown as number));
     expect(proxy.requests.filter((r) => r.method === "HEAD")).toEqual([]);
+  });
+
+  describe("a single-request copy verified by its reply", () => {
+    const md5 = (data: string) => createHash("md5").update(data).digest("hex");
+    const listedAs = (listed: ListedSource | undefined) => ({ lookUp: async () => listed });
+    const destinationHeads = () => proxy.requests.filter((r) => r.method === "HEAD" && r.path.includes(destinationBucket));
+
+    it.each([
+      ["the listing shows the copied ETag and the index's size", { size: 5, eTag: `"${md5("12345")}"` }, 0],
+      ["the same ETag without quotes, in capitals", { size: 5, eTag: md5("12345").toUpperCase() }, 0],
+      ["no listing settles the key", undefined, 1],
+      ["the listing shows another size than the index", { size: 6, eTag: `"${md5("12345")}"` }, 1],
+      ["the listing has no ETag", { size: 5 }, 1],
+      ["the listing shows other bytes", { size: 5, eTag: `"${md5("54321")}"` }, 1],
+    ])("sends its HEAD only unless %s", async (_name, listed, heads) => {
+      await put("proven.txt", "12345");
+      await copyObjectWithFallback({ ...request("proven.txt", 5), sourceListing: listedAs(listed) });
+      expect(destinationHeads()).toHaveLength(heads);
+      expect((await bodyOf(a, destinationBucket, "out/proven.txt")).toString()).toBe("12345");
+    });
+
+    it("fails by its HEAD a copy of a source that changed after the listing", async () => {
+      await put("changed.txt", "much longer now");
+      const listed = { size: 5, eTag: `"${md5("short")}"` };
+      await expect(copyObjectWithFallback({ ...request("changed.txt", 5), sourceListing: listedAs(listed) })).rejects.toThrow(
+        "Post-copy verification failed: size mismatch for 'out/changed.txt' (source=5, destination=15)",
+      );
+      expect(destinationHeads()).toHaveLength(1);
+    });
   });
 
   it("reports a source removed since indexing as NoSuchKey through the whole chain", async () => {

@@ -30,6 +30,16 @@ export type CopyTelemetry = {
   finish?(event: FilePair & { strategy?: TransferStrategy; status: CopyFinishStatus }): Awaitable;
 };
 
+/** The source object as a listing showed it, each field only when the listing had it. */
+export type ListedSource = { size?: number; eTag?: string };
+
+/**
+ * The source listing that a copy asks about its key when it starts, so that
+ * the listing runs alongside the copy. Undefined when the listing cannot say:
+ * none was taken, it failed, it did not reach the key, or the key was absent.
+ */
+export type SourceListingLookup = { lookUp(sourceKey: string): Promise<ListedSource | undefined> };
+
 export type ObjectCopyRequest = {
   sourceClient: S3Client;
   destinationClient: S3Client;
@@ -54,4 +64,6 @@ export type ObjectCopyRequest = {
   abortSignal?: AbortSignal;
   /** Tells a missing source object from a missing source bucket; one per batch. */
   sourceBucketProbe?: SourceBucketProbe;
+  /** Lets a server-side copy's reply stand in for its verification; one per batch. */
+  sourceListing?: SourceListingLookup;
 };

@@ -3,7 +3,7 @@ import { getTaskTransferPreferServerCopySameBackend } from "@/lib/task-engine-co
 import type { TransferStrategy } from "@/lib/tasks/documents";
 import type { ObjectCopyRequest } from "./copy-types";
 
-type BackendSides = Pick<
+export type BackendSides = Pick<
   ObjectCopyRequest,
   | "sameCredential"
   | "sourceEndpoint"

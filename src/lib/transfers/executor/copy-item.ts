@@ -13,7 +13,8 @@ import type { ObjectTransferPayload } from "@/lib/tasks/documents";
 import type { AdaptiveRelaySwitch } from "../telemetry/adaptive-relay-switch";
 import type { TransferBatchItem } from "./batch-item";
 import { copyObjectWithFallback } from "../copy/copy-object";
-import type { CopyTelemetry } from "../copy/copy-types";
+import type { CopyTelemetry, SourceListingLookup } from "../copy/copy-types";
+import type { BackendSides } from "../copy/strategy-choice";
 import type { TransferItemResult } from "./item-result";
 import { computeRetryDelayMs } from "./retry-delay";
 import type { SourceBucketProbe } from "../copy/source-bucket";
@@ -28,7 +29,26 @@ export type CopyItemInput = {
   relayGate: AsyncSemaphore;
   lease: TaskLease;
   sourceBucketProbe: SourceBucketProbe;
+  /** The batch's source listing, where its copies may be verified by their replies. */
+  sourceListing?: SourceListingLookup | null;
 };
+
+/** The two sides of a transfer as a copy compares them to choose its strategy. */
+export function backendSidesOf(
+  payload: Pick<ObjectTransferPayload, "sourceCredentialId" | "destinationCredentialId">,
+  source: S3Connection,
+  destination: S3Connection,
+): BackendSides {
+  return {
+    sameCredential: payload.sourceCredentialId === payload.destinationCredentialId,
+    sourceEndpoint: source.credential.endpoint,
+    destinationEndpoint: destination.credential.endpoint,
+    sourceRegion: source.credential.region,
+    destinationRegion: destination.credential.region,
+    sourceProvider: source.credential.provider,
+    destinationProvider: destination.credential.provider,
+  };
+}
 
 /** Waits out a retry delay, ending early when the run is told to stop. */
 function waitUnlessStopped(ms: number, stop: AbortSignal): Promise<void> {
@@ -76,13 +96,7 @@ export async function copyItemWithRetries(input: CopyItemInput): Promise<Transfe
       await copyObjectWithFallback({
         sourceClient: source.client,
         destinationClient: destination.client,
-        sameCredential: payload.sourceCredentialId === payload.destinationCredentialId,
-        sourceEndpoint: source.credential.endpoint,
-        destinationEndpoint: destination.credential.endpoint,
-        sourceRegion: source.credential.region,
-        destinationRegion: destination.credential.region,
-        sourceProvider: source.credential.provider,
-        destinationProvider: destination.credential.provider,
+        ...backendSidesOf(payload, source, destination),
         sourceBucket: payload.sourceBucket,
         sourceKey: file.key,
         destinationBucket: payload.destinationBucket,
@@ -93,6 +107,7 @@ export async function copyItemWithRetries(input: CopyItemInput): Promise<Transfe
         relaySemaphore: input.relayGate,
         abortSignal: stop,
         sourceBucketProbe: input.sourceBucketProbe,
+        sourceListing: input.sourceListing ?? undefined,
       });
       const sourceDeleteRequired = payload.operation === "move" || payload.operation === "migrate";
       return { ...base, status: "copied", sourceDeleteRequired };

@@ -2,7 +2,7 @@ import type { S3Client } from "@aws-sdk/client-s3";
 import type { ObjectTransferPayload } from "@/lib/tasks/documents";
 import type { TransferBatchItem } from "./batch-item";
 import { headObjectIfExists } from "../copy/head-object";
-import type { DestinationListing } from "./destination-listing";
+import type { KeyRangeListing } from "./key-range-listing";
 import type { TransferSkipReason } from "./skip-reasons";
 import { isDestinationUpToDateForSync } from "../rules/sync-freshness";
 import type { IndexedEntry } from "../rules/transfer-index";
@@ -45,7 +45,7 @@ async function lookUpDestination(input: {
   payload: Rules;
   item: TransferBatchItem;
   destinationClient: S3Client;
-  listing?: DestinationListing | null;
+  listing?: KeyRangeListing | null;
   abortSignal?: AbortSignal;
 }): Promise<{ size?: number; lastModified?: Date } | null> {
   const key = input.item.destinationKey;
@@ -70,7 +70,7 @@ export async function checkDestination(input: {
   item: TransferBatchItem;
   destinationMap: Map<string, IndexedEntry>;
   destinationClient: S3Client;
-  listing?: DestinationListing | null;
+  listing?: KeyRangeListing | null;
   abortSignal?: AbortSignal;
 }): Promise<DestinationCheck> {
   const { payload, item, destinationMap } = input;

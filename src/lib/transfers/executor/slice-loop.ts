@@ -12,8 +12,9 @@ import type { TransferBatchItem } from "./batch-item";
 import { TransferBatchTelemetry, type TransferCounters } from "../telemetry/batch-telemetry";
 import { copyItemWithRetries } from "./copy-item";
 import { checkDestination, looksAtDestination } from "./destination-check";
-import { BatchDestinationListing } from "./destination-listing";
+import { BatchKeyRangeListing } from "./key-range-listing";
 import type { FetchedBatch } from "./fetched-batch";
+import { sourceListingOf } from "./source-listing";
 import type { TransferItemResult } from "./item-result";
 import { fileResultEvent, fileSkippedEvent, insertTransferEvents, type TransferEvent } from "../telemetry/transfer-events";
 import { deleteIndexRowsById } from "../rules/transfer-index";
@@ -105,7 +106,9 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
   let timeBudgetReached = false;
   let stoppedEarly = false;
 
-  const destinationListing = new BatchDestinationListing(run.destination.client, payload.destinationBucket, stop);
+  const destinationListing = new BatchKeyRangeListing(run.destination.client, payload.destinationBucket, stop);
+  // one listing of the source lets the copies' replies stand in for a verifying HEAD each
+  const sourceListing = sourceListingOf(run, batch.pending, stop);
 
   for (let index = 0; index < slices.length; index += 1) {
     if (index > 0 && Date.now() - loopStartedAt >= budgetMs) {
@@ -131,7 +134,7 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
           .map((item) => item.destinationKey)
       : [];
     const unknown = new Set(unknownKeys);
-    const listing = slice.some((item) => unknown.has(item.destinationKey)) ? await destinationListing.forSlice(unknownKeys) : null;
+    const listing = slice.some((item) => unknown.has(item.destinationKey)) ? await destinationListing.covering(unknownKeys) : null;
     const checks = await Promise.all(
       slice.map((item) =>
         checkDestination({
@@ -179,6 +182,7 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
           relayGate,
           lease,
           sourceBucketProbe: run.sourceBucketProbe,
+          sourceListing,
         }),
       ),
     );

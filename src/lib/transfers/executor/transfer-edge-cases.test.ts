@@ -1,4 +1,13 @@
-import { DeleteBucketCommand, DeleteObjectCommand, HeadObjectCommand, ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
+import {
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  DeleteBucketCommand,
+  DeleteObjectCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  UploadPartCommand,
+  type S3Client,
+} from "@aws-sdk/client-s3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db } from "@/lib/db";
 import { parseObjectTransferProgress } from "@/lib/tasks/documents";
@@ -321,7 +330,80 @@ describe("the source object as it is now", () => {
       status: "failed",
       lastError: "Post-copy verification failed: size mismatch for 'x.txt' (source=5, destination=15)",
     });
+    // the listing shows the source's new size, so the copy's reply proves nothing and its HEAD decides
+    expect(proxy.requests.filter(isObjectHead(destination))).toHaveLength(1);
     await expect(client.send(new HeadObjectCommand({ Bucket: destination, Key: "x.txt" }))).resolves.toBeDefined();
+  }, 60_000);
+});
+
+describe("a server-side copy verified by its reply", () => {
+  /** A copy of the source bucket to a new bucket of account A, its requests recorded from the task's first batch on. */
+  async function copyAll(prefix: string, source: string, rule?: (source: string) => FaultRule) {
+    const destination = newBucketName(`${prefix}-dst`);
+    await createBucket(client, destination);
+    const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
+    proxy.requests.length = 0;
+    if (rule) proxy.setRule(rule(source));
+    await runToEnd(taskId);
+    return { destination, taskId };
+  }
+
+  it("sends no verifying HEAD where one listing of the source proves each copy's size", async () => {
+    const objects = makeObjects("p/", 7);
+    const source = await seededBucket("proven-src", objects);
+    const { destination, taskId } = await copyAll("proven", source);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ copied: 7, failed: 0 });
+    expect(await readBucket(client, destination)).toEqual(objects);
+    expect(proxy.requests.filter((r) => r.method === "HEAD")).toHaveLength(0);
+    expect(proxy.requests.filter(isListing(source))).toHaveLength(1);
+    expect(proxy.requests.filter(isCopyObject)).toHaveLength(7);
+  }, 60_000);
+
+  /** One object uploaded in one part of a multipart upload: its ETag is no MD5 of its bytes. */
+  async function putMultipart(bucket: string, key: string, body: Buffer): Promise<void> {
+    const { UploadId } = await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key }));
+    const part = await client.send(new UploadPartCommand({ Bucket: bucket, Key: key, UploadId, PartNumber: 1, Body: body }));
+    await client.send(new CompleteMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId, MultipartUpload: { Parts: [{ ETag: part.ETag, PartNumber: 1 }] } }));
+  }
+
+  it.each([
+    ["the source listing fails", (source: string): FaultRule => (r) => (isListing(source)(r) ? { kind: "error", status: 500, code: "InternalError", message: "no" } : undefined), 3],
+    [
+      "the copy's reply shows another ETag, as an encrypting provider's does",
+      (): FaultRule => (r) => (isCopyObject(r) ? { kind: "rewrite", rewrite: (body) => body.replace(/<ETag>[^<]*<\/ETag>/, "<ETag>&quot;0123456789abcdef0123456789abcdef&quot;</ETag>") } : undefined),
+      3,
+    ],
+    ["one source is a multipart upload", undefined, 1],
+  ])("keeps the verifying HEAD of each copy that its reply cannot prove when %s", async (_name, rule, heads) => {
+    const objects = new Map([["a.txt", Buffer.from("one")], ["b c.txt", Buffer.from("two")], ["ü.txt", Buffer.from("three")]]);
+    const bucket = newBucketName("unproven-src");
+    await createBucket(client, bucket);
+    await seedObjects(client, bucket, rule ? objects : new Map([...objects].filter(([key]) => key !== "b c.txt")));
+    if (!rule) await putMultipart(bucket, "b c.txt", objects.get("b c.txt")!);
+    await indexBucket(viaProxy, bucket);
+    const { destination, taskId } = await copyAll("unproven", bucket, rule);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ copied: 3, failed: 0 });
+    expect(await readBucket(client, destination)).toEqual(objects);
+    expect(proxy.requests.filter(isObjectHead(destination))).toHaveLength(heads);
+  }, 60_000);
+
+  it("copies a source changed since indexing to other bytes of the same size as they are now", async () => {
+    const source = await seededBucket("changed-src", new Map([["x.txt", Buffer.from("short")]]));
+    await seedObjects(client, source, new Map([["x.txt", Buffer.from("SHORT")]]));
+    const { destination, taskId } = await copyAll("changed", source);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ copied: 1, failed: 0 });
+    expect((await readBucket(client, destination)).get("x.txt")?.toString()).toBe("SHORT");
+    expect(proxy.requests.filter(isObjectHead(destination))).toHaveLength(0);
+  }, 60_000);
+
+  it("takes no source listing and sends no HEAD with verification off", async () => {
+    process.env.TASK_TRANSFER_VERIFY_CHECKSUM = "off";
+    const objects = makeObjects("o/", 3);
+    const source = await seededBucket("unverified-src", objects);
+    const { destination } = await copyAll("unverified", source);
+    expect(await readBucket(client, destination)).toEqual(objects);
+    expect(proxy.requests.filter(isListing(source))).toHaveLength(0);
+    expect(proxy.requests.filter((r) => r.method === "HEAD")).toHaveLength(0);
   }, 60_000);
 });
 
@@ -474,8 +556,11 @@ describe("a move or migrate whose copy does not hold", () => {
     ],
     [
       "verification finds another size",
-      (_source, destination) => (r) =>
-        r.method === "HEAD" && r.path.startsWith(`/${destination}/`) && r.path.endsWith("/bad.txt") ? { kind: "rewrite", rewrite: () => "x".repeat(7) } : undefined,
+      // without the source listing the copy's reply proves nothing, and its HEAD decides
+      (source, destination) => (r) => {
+        if (isListing(source)(r)) return { kind: "error", status: 500, code: "InternalError", message: "no" };
+        return r.method === "HEAD" && r.path.startsWith(`/${destination}/`) && r.path.endsWith("/bad.txt") ? { kind: "rewrite", rewrite: () => "x".repeat(7) } : undefined;
+      },
       {},
     ],
     [

@@ -1,8 +1,8 @@
 import { ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
 import { toValidContentLength } from "@/lib/task-process-shared";
 
-/** A destination object as a listing shows it; size and time only when the reply has them. */
-export type ListedObject = { size?: number; lastModified?: Date };
+/** An object as a listing shows it; each field only when the reply has it. */
+export type ListedObject = { size?: number; lastModified?: Date; eTag?: string };
 
 /** Storage orders keys by their UTF-8 bytes; JavaScript's own comparison of strings does not. */
 export function compareKeyBytes(a: string, b: string): number {
@@ -22,10 +22,10 @@ function commonPrefix(keys: readonly string[]): string {
 
 /**
  * What one listing of a key range showed. A key inside the range that the
- * listing does not hold is not at the destination; a key outside it (the
- * listing stopped early) is not settled and needs its own HEAD.
+ * listing does not hold was not in the bucket; a key outside it (the listing
+ * stopped early) is not settled, and what depends on it needs its own HEAD.
  */
-export class DestinationListing {
+export class KeyRangeListing {
   readonly #objects: Map<string, ListedObject>;
   readonly #prefix: string;
   readonly #startAfter: string;
@@ -50,21 +50,21 @@ export class DestinationListing {
   }
 }
 
-/** Pages one listing may take: a destination crowded with other keys is checked by HEAD instead. */
+/** Pages one listing may take: keys of a range crowded with other keys are settled by HEAD instead. */
 const MAX_PAGES = 4;
 
 /**
- * Lists the destination from the first of the keys to the last (ListObjectsV2
- * below their common prefix, starting just before the first key), as many
- * pages as the range takes up to a bound. Null when the listing fails: every
- * key then gets its HEAD, as without a listing.
+ * Lists a bucket from the first of the keys to the last (ListObjectsV2 below
+ * their common prefix, starting just before the first key), as many pages as
+ * the range takes up to a bound. Null when the listing fails: every key then
+ * gets its HEAD, as without a listing.
  */
-export async function listDestinationRange(input: {
+export async function listKeyRange(input: {
   client: S3Client;
   bucket: string;
   keys: readonly string[];
   abortSignal?: AbortSignal;
-}): Promise<DestinationListing | null> {
+}): Promise<KeyRangeListing | null> {
   if (input.keys.length === 0) return null;
   const keys = [...input.keys].sort(compareKeyBytes);
   const first = keys[0];
@@ -90,14 +90,15 @@ export async function listDestinationRange(input: {
         if (typeof entry.Key !== "string") continue;
         lastListed = entry.Key;
         const lastModified = entry.LastModified instanceof Date && !Number.isNaN(entry.LastModified.getTime()) ? entry.LastModified : undefined;
-        objects.set(entry.Key, { size: toValidContentLength(entry.Size), lastModified });
+        const eTag = typeof entry.ETag === "string" && entry.ETag.length > 0 ? entry.ETag : undefined;
+        objects.set(entry.Key, { size: toValidContentLength(entry.Size), lastModified, eTag });
       }
       if (!reply.IsTruncated || !reply.NextContinuationToken) {
-        return new DestinationListing(objects, prefix, startAfter, null);
+        return new KeyRangeListing(objects, prefix, startAfter, null);
       }
       if (lastListed === null) return null;
       if (compareKeyBytes(lastListed, last) >= 0 || page === MAX_PAGES - 1) {
-        return new DestinationListing(objects, prefix, startAfter, lastListed);
+        return new KeyRangeListing(objects, prefix, startAfter, lastListed);
       }
       token = reply.NextContinuationToken;
     }
@@ -107,19 +108,19 @@ export async function listDestinationRange(input: {
   return null;
 }
 
-/** A listing counts for the checks of the slices that start within this long of it. */
+/** A listing counts for the requests that ask for it within this long of it. */
 const LISTING_FRESH_MS = 5_000;
 
 /**
- * The destination listing of a batch, taken when its first slice is checked
- * and taken again for the keys that are left once it has grown old, so that
- * no check trusts a listing much older than a HEAD at that moment would be.
+ * A listing of one bucket for one batch, taken when it is first asked for and
+ * taken again for the keys that are left once it has grown old, so that no
+ * decision trusts a listing much older than a HEAD at that moment would be.
  */
-export class BatchDestinationListing {
+export class BatchKeyRangeListing {
   readonly #client: S3Client;
   readonly #bucket: string;
   readonly #abortSignal: AbortSignal | undefined;
-  #current: { listing: Promise<DestinationListing | null>; takenAt: number } | null = null;
+  #current: { listing: Promise<KeyRangeListing | null>; takenAt: number } | null = null;
 
   constructor(client: S3Client, bucket: string, abortSignal?: AbortSignal) {
     this.#client = client;
@@ -127,11 +128,11 @@ export class BatchDestinationListing {
     this.#abortSignal = abortSignal;
   }
 
-  /** A listing that covers `remainingKeys` (every key the batch may still check), taken anew when stale. */
-  forSlice(remainingKeys: readonly string[]): Promise<DestinationListing | null> {
+  /** A listing that covers `remainingKeys` (every key the batch may still ask about), taken anew when stale. */
+  covering(remainingKeys: readonly string[]): Promise<KeyRangeListing | null> {
     if (remainingKeys.length === 0) return Promise.resolve(null);
     if (this.#current && Date.now() - this.#current.takenAt < LISTING_FRESH_MS) return this.#current.listing;
-    const listing = listDestinationRange({ client: this.#client, bucket: this.#bucket, keys: remainingKeys, abortSignal: this.#abortSignal });
+    const listing = listKeyRange({ client: this.#client, bucket: this.#bucket, keys: remainingKeys, abortSignal: this.#abortSignal });
     this.#current = { listing, takenAt: Date.now() };
     return listing;
   }
