@@ -17,7 +17,9 @@ import type { FetchedBatch } from "./fetched-batch";
 import { sourceListingOf } from "./source-listing";
 import type { TransferItemResult } from "./item-result";
 import { fileResultEvent, fileSkippedEvent, insertTransferEvents, type TransferEvent } from "../telemetry/transfer-events";
-import { deleteIndexRowsById } from "../rules/transfer-index";
+import { deleteIndexRowsById, type IndexedEntry } from "../rules/transfer-index";
+import { runItemWindow, type WindowGroup } from "./item-window";
+import type { TransferSkipReason } from "./skip-reasons";
 import {
   addCounters,
   answer,
@@ -27,12 +29,6 @@ import {
   ITEMS_FAILED_MESSAGE,
   type TransferRun,
 } from "./transfer-run";
-
-function slicesOf<T>(items: readonly T[], size: number): T[][] {
-  const slices: T[][] = [];
-  for (let start = 0; start < items.length; start += size) slices.push(items.slice(start, start + size));
-  return slices;
-}
 
 /** Counts a result into the batch counters; returns the bytes it adds to the bytes processed. */
 function countResult(counters: TransferCounters, result: TransferItemResult): bigint {
@@ -56,11 +52,22 @@ function countResult(counters: TransferCounters, result: TransferItemResult): bi
 }
 
 /**
- * Copies the batch's pending items slice by slice until they are done or the
- * time budget has passed, then stores the checkpoint. The batch counters start
- * with the pre-skips; the stored and live progress count only the pre-skips up
- * to the cursor, so a batch that ends early (or dies) never counts an item
- * that the next batch will count again.
+ * Groups of pending items (of the item concurrency each) that the copies may
+ * run ahead of the cursor. A slow item holds the record of everything behind
+ * it; the bound keeps what a stop then throws away (and a move copies again)
+ * to a few groups, while an ordinary spread of copy times never reaches it.
+ */
+export const WINDOW_AHEAD_GROUPS = 4;
+
+/**
+ * Copies the batch's pending items, one worker per item of the concurrency,
+ * each taking the next item as soon as it is free, until they are done or the
+ * time budget has passed, then stores the checkpoint. The outcomes are
+ * recorded in key order, a group of the concurrency's size at a time, while
+ * the copies go on; the cursor passes an item only with its group. The batch
+ * counters start with the pre-skips; the stored and live progress count only
+ * the pre-skips up to the cursor, so a batch that ends early (or dies) never
+ * counts an item that the next batch will count again.
  */
 export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promise<ProcessedTaskResponse> {
   const { payload, lease, userId } = run;
@@ -100,105 +107,75 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
     }),
   });
   const relayGate = new AsyncSemaphore(1);
-  const slices = slicesOf(batch.pending, getTaskTransferItemConcurrency());
+  const groupSize = getTaskTransferItemConcurrency();
   const budgetMs = getTaskWorkerUserBudgetMs();
   const loopStartedAt = Date.now();
-  let timeBudgetReached = false;
-  let stoppedEarly = false;
-
   const destinationListing = new BatchKeyRangeListing(run.destination.client, payload.destinationBucket, stop);
   // one listing of the source lets the copies' replies stand in for a verifying HEAD each
   const sourceListing = sourceListingOf(run, batch.pending, stop);
+  const looksAtTheDestination = looksAtDestination(payload.operation);
 
-  for (let index = 0; index < slices.length; index += 1) {
-    if (index > 0 && Date.now() - loopStartedAt >= budgetMs) {
-      timeBudgetReached = true;
-      stoppedEarly = true;
-      break;
-    }
-    // a run that lost its claim starts nothing new (another run may hold the
-    // task), nor does one whose task the user paused or canceled
-    if (stop.aborted) {
-      stoppedEarly = true;
-      break;
-    }
-    const slice = slices[index];
-    await refreshTaskLock(lease);
+  const isUnknown = (item: TransferBatchItem) => !batch.destinationMap.has(item.destinationKey);
+  const checkItem = async (item: TransferBatchItem, index: number) => {
+    // One listing of the destination instead of a HEAD per key the index does
+    // not know. Asked as the item is taken, before any wait, so that a listing
+    // taken anew covers every item taken after this one.
+    const listing =
+      looksAtTheDestination && isUnknown(item)
+        ? await destinationListing.covering(batch.pending.slice(index).filter(isUnknown).map((other) => other.destinationKey))
+        : null;
+    return checkDestination({
+      payload,
+      item,
+      destinationMap: batch.destinationMap,
+      destinationClient: run.destination.client,
+      listing,
+      abortSignal: stop,
+    });
+  };
 
-    // one listing of the destination instead of a HEAD per key the index does not know
-    const unknownKeys = looksAtDestination(payload.operation)
-      ? slices
-          .slice(index)
-          .flat()
-          .filter((item) => !batch.destinationMap.has(item.destinationKey))
-          .map((item) => item.destinationKey)
-      : [];
-    const unknown = new Set(unknownKeys);
-    const listing = slice.some((item) => unknown.has(item.destinationKey)) ? await destinationListing.covering(unknownKeys) : null;
-    const checks = await Promise.all(
-      slice.map((item) =>
-        checkDestination({
-          payload,
-          item,
-          destinationMap: batch.destinationMap,
-          destinationClient: run.destination.client,
-          listing,
-          abortSignal: stop,
-        }),
-      ),
-    );
-    if (stop.aborted) {
-      stoppedEarly = true;
-      break;
-    }
+  /** Destination check, then the copy of an item the check does not skip. */
+  const work = async (item: TransferBatchItem, index: number): Promise<ItemOutcome> => {
+    // the lease moves ahead once per group, beside the check, which must ask for the listing as the item is taken
+    const [check] = await Promise.all([checkItem(item, index), index % groupSize === 0 ? refreshTaskLock(lease) : null]);
+    if (check.reason !== null) return { kind: "skipped", reason: check.reason, unindexed: check.unindexed };
+    if (stop.aborted) return { kind: "cut" };
+    const result = await copyItemWithRetries({
+      item,
+      payload,
+      source: run.source,
+      destination: run.destination,
+      telemetry,
+      relaySwitch: telemetry.relaySwitch,
+      relayGate,
+      lease,
+      sourceBucketProbe: run.sourceBucketProbe,
+      sourceListing,
+    });
+    return { kind: "attempted", result };
+  };
+
+  /** The group's index rows, source deletes, counts, cursor, live progress and events, as one step. */
+  const record = async (group: WindowGroup<TransferBatchItem, ItemOutcome>): Promise<boolean> => {
+    // only a stop cuts an item off, and nothing of a stopped run is recorded
+    if (group.some(({ outcome }) => outcome.kind === "cut")) return false;
     const skipEvents: TransferEvent[] = [];
-    const toCopy: TransferBatchItem[] = [];
+    const results: TransferItemResult[] = [];
     const foundUnindexed: FoundUnindexed[] = [];
-    slice.forEach((item, at) => {
-      const { reason, unindexed } = checks[at];
-      if (reason === null) {
-        toCopy.push(item);
-        return;
-      }
-      if (unindexed) foundUnindexed.push({ destinationKey: item.destinationKey, ...unindexed });
+    for (const { item, outcome } of group) {
+      if (outcome.kind === "attempted") results.push(outcome.result);
+      if (outcome.kind !== "skipped") continue;
+      if (outcome.unindexed) foundUnindexed.push({ destinationKey: item.destinationKey, ...outcome.unindexed });
       skipEvents.push(
         fileSkippedEvent(
           payload,
           { sourceKey: item.sourceFile.key, destinationKey: item.destinationKey, size: item.sourceFile.size },
-          reason,
+          outcome.reason,
         ),
       );
-    });
-
-    const results = await Promise.all(
-      toCopy.map((item) =>
-        copyItemWithRetries({
-          item,
-          payload,
-          source: run.source,
-          destination: run.destination,
-          telemetry,
-          relaySwitch: telemetry.relaySwitch,
-          relayGate,
-          lease,
-          sourceBucketProbe: run.sourceBucketProbe,
-          sourceListing,
-        }),
-      ),
-    );
-    // Copies cut off by a stop did not fail, and copies that arrived are found
-    // at the destination by the next run: the slice is dropped whole, so that
-    // no count, event or index row of it is written and the cursor stays before it.
-    if (stop.aborted) {
-      for (const result of results) telemetry.dropFile(result.sourceKey, result.destinationKey);
-      stoppedEarly = true;
-      break;
     }
     await writeSliceIndex(run, batch, results, foundUnindexed, telemetry);
-    if (lease.lost) {
-      stoppedEarly = true;
-      break;
-    }
+    if (lease.lost) return false;
 
     // counted together with the cursor move, so no live write sees one without the other
     counters.processed += skipEvents.length;
@@ -211,7 +188,7 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
     }
     run.bytesProcessed += bytes;
     if (run.bytesEstimated !== undefined && run.bytesProcessed > run.bytesEstimated) run.bytesProcessed = run.bytesEstimated;
-    const last = slice[slice.length - 1];
+    const last = group[group.length - 1].item;
     cursorKey = last.sourceFile.key;
     cursorPosition = last.position;
     telemetry.persistLiveProgress(true);
@@ -219,7 +196,30 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
     await insertTransferEvents(taskTarget, [...skipEvents, ...results.map((result) => fileResultEvent(payload, result))]).catch(
       () => undefined,
     );
+    return true;
+  };
+
+  // A run that lost its claim takes no new item (another run may hold the task),
+  // nor does one whose task the user paused or canceled. Copies cut off by a
+  // stop did not fail, and copies that arrived are found at the destination by
+  // the next run: whatever the window had not recorded is dropped, so that no
+  // count, event, index row or source delete of it is written and the cursor
+  // stays before it.
+  const end = await runItemWindow({
+    items: batch.pending,
+    workers: groupSize,
+    groupSize,
+    aheadGroups: WINDOW_AHEAD_GROUPS,
+    stop,
+    budgetPassed: () => Date.now() - loopStartedAt >= budgetMs,
+    work,
+    record,
+  });
+  for (const outcome of end.unrecorded) {
+    if (outcome.kind === "attempted") telemetry.dropFile(outcome.result.sourceKey, outcome.result.destinationKey);
   }
+  const timeBudgetReached = end.budgetReached;
+  const stoppedEarly = end.recorded < batch.pending.length;
 
   if (!stoppedEarly) {
     cursorKey = batch.rows[batch.rows.length - 1].key;
@@ -255,6 +255,14 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
 
 /** A destination object that the index lacked, as the destination check's HEAD read it. */
 type FoundUnindexed = { destinationKey: string; size: number; lastModified: Date };
+
+/** What became of one pending item before its group is recorded. */
+type ItemOutcome =
+  | { kind: "skipped"; reason: TransferSkipReason; unindexed: IndexedEntry | null }
+  /** Handed to the copy routine: copied, failed or found missing at the source. */
+  | { kind: "attempted"; result: TransferItemResult }
+  /** The stop came between the destination check and the copy. */
+  | { kind: "cut" };
 
 /**
  * The index follows storage: rows of sources found missing go, copied objects

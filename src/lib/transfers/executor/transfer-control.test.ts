@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
-import type { S3Client } from "@aws-sdk/client-s3";
+import { ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db } from "@/lib/db";
 import { dropCachedS3Clients } from "@/lib/s3/client";
@@ -12,10 +12,13 @@ import { useTestDatabase } from "../../../../test-support/database";
 import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../../test-support/s3-peers";
 import { until } from "../../../../test-support/until";
+import { getTaskTransferItemConcurrency } from "@/lib/task-engine-config";
+import { WINDOW_AHEAD_GROUPS } from "./slice-loop";
 import { processObjectTransferTask } from "./transfer-executor";
 import {
   createBucket,
   createTransfer,
+  eventCounts,
   indexBucket,
   indexedKeys,
   makeObjects,
@@ -60,8 +63,11 @@ afterAll(async () => {
 const isCopyObject = (r: RecordedRequest) => r.method === "PUT" && !r.query.has("partNumber") && Boolean(r.headers["x-amz-copy-source"]);
 const destinationKeyOf = (r: RecordedRequest) => decodeURIComponent(r.path.split("/").slice(2).join("/"));
 
-/** A copy of 250 objects between two buckets of one account, created but not yet run. */
-async function preparedCopy(name: string): Promise<{ taskId: string; keys: string[]; source: string; destination: string }> {
+/** A copy (or migrate) of 250 objects between two buckets of one account, created but not yet run. */
+async function preparedCopy(
+  name: string,
+  operation: "copy" | "migrate" = "copy",
+): Promise<{ taskId: string; keys: string[]; source: string; destination: string }> {
   const objects = makeObjects("c/", COUNT);
   const source = newBucketName(`${name}-src`);
   const destination = newBucketName(`${name}-dst`);
@@ -69,18 +75,47 @@ async function preparedCopy(name: string): Promise<{ taskId: string; keys: strin
   await createBucket(client, destination);
   await seedObjects(client, source, objects);
   await indexBucket(credentialId, source);
-  const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: credentialId, sourceBucket: source, destinationCredentialId: credentialId, destinationBucket: destination });
+  const taskId = await createTransfer({ scope: "bucket", operation, sourceCredentialId: credentialId, sourceBucket: source, destinationCredentialId: credentialId, destinationBucket: destination });
   return { taskId, keys: [...objects.keys()].sort(), source, destination };
 }
 
-/** Holds the copy of one key open for good and, as it starts, writes the user's request as the control endpoint would. */
-function requestDuringCopyOf(key: string, taskId: string, lifecycleState: "paused" | "canceled") {
-  let written: Promise<unknown> | null = null;
-  return (r: RecordedRequest) => {
-    if (!isCopyObject(r) || destinationKeyOf(r) !== key) return undefined;
-    written ??= db.updateTable("BackgroundTask").set({ lifecycleState, pausedAt: lifecycleState === "paused" ? new Date() : null }).where("id", "=", taskId).execute();
-    return { kind: "stall" as const };
-  };
+const CONCURRENCY = getTaskTransferItemConcurrency();
+
+/**
+ * What a batch does while the copy of keys[slow] is held: it records the
+ * groups before the slow item and takes the window's groups beyond them, and
+ * the copies of that window other than the slow one arrive unrecorded.
+ */
+function windowBehind(keys: readonly string[], slow: number): { recorded: number; taken: string[]; unrecorded: string[] } {
+  const recorded = slow - (slow % CONCURRENCY);
+  const taken = keys.slice(0, recorded + WINDOW_AHEAD_GROUPS * CONCURRENCY);
+  return { recorded, taken, unrecorded: taken.slice(recorded).filter((key) => key !== keys[slow]) };
+}
+
+async function listedKeys(bucket: string): Promise<Set<string>> {
+  const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
+  return new Set((listed.Contents ?? []).map((entry) => entry.Key!));
+}
+
+/** Waits until the batch has recorded the groups before the held copy of keys[slow] and the rest of its window has arrived. */
+async function untilWindowFilled(taskId: string, destination: string, keys: readonly string[], slow: number): Promise<void> {
+  const { recorded, unrecorded } = windowBehind(keys, slow);
+  await until("the window behind the held copy to fill", async () => {
+    if (parseObjectTransferProgress((await readTask(taskId)).progress).processed !== recorded) return false;
+    const events = await db.selectFrom("BackgroundTaskEvent").select("id").where("taskId", "=", taskId).where("eventType", "like", "file_%").execute();
+    if (events.length !== recorded) return false;
+    const listed = await listedKeys(destination);
+    return unrecorded.every((key) => listed.has(key));
+  }, 60_000, 100);
+}
+
+/** Holds the copy of one key until `released` settles, or for good. */
+const holdCopyOf = (key: string, released?: Promise<unknown>) => (r: RecordedRequest) =>
+  isCopyObject(r) && destinationKeyOf(r) === key ? (released ? { kind: "hold" as const, until: released } : { kind: "stall" as const }) : undefined;
+
+/** Writes the user's request as the control endpoint would. */
+function requestLifecycle(taskId: string, lifecycleState: "paused" | "canceled") {
+  return db.updateTable("BackgroundTask").set({ lifecycleState, pausedAt: lifecycleState === "paused" ? new Date() : null }).where("id", "=", taskId).execute();
 }
 
 /** Copies that reached the peer, per destination key: a request the proxy held was never forwarded. */
@@ -93,25 +128,33 @@ function forwardedCopiesPerKey(held: (r: RecordedRequest) => boolean): Map<strin
   return counts;
 }
 
+const copiedKeys = () => proxy.requests.filter(isCopyObject).map(destinationKeyOf).sort();
+
 async function eventTypes(taskId: string): Promise<string[]> {
   const rows = await db.selectFrom("BackgroundTaskEvent").select("eventType").distinct().where("taskId", "=", taskId).execute();
   return rows.map((row) => row.eventType).sort();
 }
 
-// A stalled copy would hold the slice for minutes (the default time-out, tried
+// A stalled copy would hold the batch for minutes (the default time-out, tried
 // three times); the request ends only because the run's signal aborts it.
-describe("pause and cancel while a slice is copying", () => {
-  it("aborts the slice in flight, parks the task with the slices before it, and finishes after the resume", async () => {
+// While it is held the other workers copy on up to the window's end, and none
+// of those copies may be recorded.
+describe("pause and cancel while a slow copy holds the window", () => {
+  it("aborts the copies in flight, parks the task with the groups before the slow one, and finishes after the resume", async () => {
     const { taskId, keys, destination } = await preparedCopy("pause");
-    proxy.setRule(requestDuringCopyOf(keys[5], taskId, "paused"));
-    const reply = await processOnce();
-    // the first slice of four was done; the second, holding the stalled copy, is dropped whole
+    proxy.setRule(holdCopyOf(keys[5]));
+    const replied = processOnce();
+    await untilWindowFilled(taskId, destination, keys, 5);
+    await requestLifecycle(taskId, "paused");
+    const reply = await replied;
+    // the first group of four was recorded; the copies behind the held one are dropped
     expect(reply).toMatchObject({ processed: true, taskStatus: "pending", done: false, processedInBatch: 4, copiedInBatch: 4, failedInBatch: 0 });
     const parked = await readTask(taskId);
     expect(parked).toMatchObject({ status: "pending", lifecycleState: "paused", attempts: 0, lastError: null });
     expect(parked.nextRunAt.getTime()).toBeGreaterThan(Date.now() + 300 * 24 * 3600 * 1000);
     expect(parseObjectTransferProgress(parked.progress)).toMatchObject({ processed: 4, copied: 4, failed: 0, cursorKey: keys[3] });
     expect(await eventTypes(taskId)).toEqual(["file_copied"]);
+    expect(copiedKeys()).toEqual(windowBehind(keys, 5).taken);
     expect(await processOnce()).toMatchObject({ processed: false, message: "No pending tasks" });
 
     const stalled = proxy.requests.find((r) => isCopyObject(r) && destinationKeyOf(r) === keys[5])!;
@@ -120,18 +163,22 @@ describe("pause and cancel while a slice is copying", () => {
     await runToEnd(taskId);
     const finished = await readTask(taskId);
     expect(finished.status).toBe("completed");
-    // the three copies of the dropped slice that arrived are found at the destination
-    expect(parseObjectTransferProgress(finished.progress)).toMatchObject({ processed: COUNT, copied: COUNT - 3, skipped: 3, failed: 0 });
+    // the copies of the window that arrived unrecorded are found at the destination
+    const arrived = windowBehind(keys, 5).unrecorded.length;
+    expect(parseObjectTransferProgress(finished.progress)).toMatchObject({ processed: COUNT, copied: COUNT - arrived, skipped: arrived, failed: 0 });
     const perKey = forwardedCopiesPerKey((r) => r === stalled);
     expect(perKey.size).toBe(COUNT);
     expect([...perKey].filter(([, count]) => count !== 1)).toEqual([]);
     expect((await readBucket(client, destination)).size).toBe(COUNT);
   }, 120_000);
 
-  it("aborts the slice in flight and cancels the task within its batch, keeping what it copied", async () => {
-    const { taskId, keys } = await preparedCopy("cancel");
-    proxy.setRule(requestDuringCopyOf(keys[5], taskId, "canceled"));
-    const reply = await processOnce();
+  it("aborts the copies in flight and cancels the task within its batch, keeping what it recorded", async () => {
+    const { taskId, keys, destination } = await preparedCopy("cancel");
+    proxy.setRule(holdCopyOf(keys[5]));
+    const replied = processOnce();
+    await untilWindowFilled(taskId, destination, keys, 5);
+    await requestLifecycle(taskId, "canceled");
+    const reply = await replied;
     expect(reply).toMatchObject({ processed: true, taskStatus: "canceled", done: true, lastError: null, processedInBatch: 4, failedInBatch: 0 });
     const task = await readTask(taskId);
     expect(task).toMatchObject({ status: "canceled", lifecycleState: "canceled", attempts: 0, lastError: null });
@@ -141,8 +188,57 @@ describe("pause and cancel while a slice is copying", () => {
   }, 120_000);
 });
 
+describe("a slow copy early in the batch", () => {
+  it("holds the cursor and the counts before it while later copies arrive, and lets them pass once it ends", async () => {
+    const { taskId, keys, destination } = await preparedCopy("slow");
+    let release!: () => void;
+    proxy.setRule(holdCopyOf(keys[5], new Promise<void>((resolve) => (release = resolve))));
+    const replied = processOnce();
+    await untilWindowFilled(taskId, destination, keys, 5);
+    // arrived, but neither counted nor indexed, and no copy beyond the window started
+    const held = parseObjectTransferProgress((await readTask(taskId)).progress);
+    expect(held).toMatchObject({ processed: 4, copied: 4, cursorKey: keys[3] });
+    expect(await indexedKeys(credentialId, destination)).toEqual(keys.slice(0, 4));
+    expect(copiedKeys()).toEqual(windowBehind(keys, 5).taken);
+
+    release();
+    const reply = await replied;
+    expect(reply).toMatchObject({ processed: true, taskStatus: "in_progress", processedInBatch: 100, copiedInBatch: 100, failedInBatch: 0 });
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ processed: 100, copied: 100, cursorKey: keys[99] });
+    expect(await indexedKeys(credentialId, destination)).toEqual(keys.slice(0, 100));
+    expect(await eventCounts(taskId)).toEqual({ file_copied: 100 });
+    expect(copiedKeys()).toEqual(keys.slice(0, 100));
+  }, 120_000);
+
+  it("paused meanwhile in a migrate, deletes only the sources of the groups it recorded", async () => {
+    const { taskId, keys, source, destination } = await preparedCopy("slow-migrate", "migrate");
+    proxy.setRule(holdCopyOf(keys[5]));
+    const replied = processOnce();
+    await untilWindowFilled(taskId, destination, keys, 5);
+    await requestLifecycle(taskId, "paused");
+    expect(await replied).toMatchObject({ taskStatus: "pending", processedInBatch: 4, movedInBatch: 4, failedInBatch: 0 });
+    expect(proxy.requests.filter((r) => r.method === "POST" && r.query.has("delete"))).toHaveLength(1);
+    expect([...(await listedKeys(source))].sort()).toEqual(keys.slice(4));
+    expect(await indexedKeys(credentialId, source)).toEqual(keys.slice(4));
+    expect(await indexedKeys(credentialId, destination)).toEqual(keys.slice(0, 4));
+    expect(await eventCounts(taskId)).toEqual({ file_moved: 4 });
+
+    // a migrate does not look at the destination: the copies that arrived unrecorded are made again
+    const stalled = proxy.requests.find((r) => isCopyObject(r) && destinationKeyOf(r) === keys[5])!;
+    proxy.setRule(undefined);
+    await db.updateTable("BackgroundTask").set({ lifecycleState: "active", pausedAt: null, nextRunAt: new Date() }).where("id", "=", taskId).execute();
+    await runToEnd(taskId);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ processed: COUNT, moved: COUNT, failed: 0 });
+    expect((await listedKeys(source)).size).toBe(0);
+    const again = new Set(windowBehind(keys, 5).unrecorded);
+    const perKey = forwardedCopiesPerKey((r) => r === stalled);
+    expect([...perKey].filter(([key, count]) => count !== (again.has(key) ? 2 : 1))).toEqual([]);
+    expect(perKey.size).toBe(COUNT);
+  }, 120_000);
+});
+
 describe("a run that loses its claim", () => {
-  it("aborts its requests in flight, starts no further slice and writes nothing of the slice it was in", async () => {
+  it("aborts its requests in flight, takes no further item and writes nothing it had not recorded", async () => {
     const { taskId, keys, destination } = await preparedCopy("lost");
     const claimed = await db
       .updateTable("BackgroundTask")
@@ -160,29 +256,27 @@ describe("a run that loses its claim", () => {
         return controller.signal.aborted;
       },
     };
-    proxy.setRule((r) => {
-      if (!isCopyObject(r) || destinationKeyOf(r) !== keys[5]) return undefined;
-      controller.abort(new Error("Task lease lost"));
-      return { kind: "stall" };
-    });
-    const reply = await processObjectTransferTask({
+    proxy.setRule(holdCopyOf(keys[5]));
+    const replied = processObjectTransferTask({
       candidate: { ...claimed, type: "object_transfer", runCount: 0 },
       actorUserId: USER,
       claimedTaskSchedule: { enabled: false, cron: null, legacyIntervalSeconds: null },
       taskExecutionHistory: [],
       lease,
     });
-    // only the first slice counts; its aborted copies are no failures, and no third slice starts
+    await untilWindowFilled(taskId, destination, keys, 5);
+    controller.abort(new Error("Task lease lost"));
+    const reply = await replied;
+    // only the first group counts; the aborted copy is no failure, and no item beyond the window starts
     expect(reply).toMatchObject({ processedInBatch: 4, copiedInBatch: 4, failedInBatch: 0, timeBudgetReached: false });
-    const copied = proxy.requests.filter(isCopyObject).map(destinationKeyOf);
-    expect(copied.sort()).toEqual(keys.slice(0, 8));
+    expect(copiedKeys()).toEqual(windowBehind(keys, 5).taken);
     // the run's own checkpoint is not written: the stored progress is that of its last live write before the loss
     const task = await readTask(taskId);
     expect(task.status).toBe("in_progress");
     expect(parseObjectTransferProgress(task.progress)).toMatchObject({ processed: 4, failed: 0 });
     expect(await eventTypes(taskId)).toEqual(["file_copied"]);
     expect(await db.selectFrom("BackgroundTaskEvent").select("id").where("taskId", "=", taskId).execute()).toHaveLength(4);
-    // the copies of the second slice that arrived got no index row; the next run finds them by HEAD
+    // the copies behind the held one that arrived got no index row; the next run finds them at the destination
     expect(await indexedKeys(credentialId, destination)).toEqual(keys.slice(0, 4));
   }, 60_000);
 });
@@ -278,7 +372,7 @@ describe("a server killed in the middle of a transfer batch", () => {
     });
     const { taskId, keys, destination } = await preparedCopy("kill");
     const stalledKey = keys[9];
-    proxy.setRule((r) => (isCopyObject(r) && destinationKeyOf(r) === stalledKey ? { kind: "stall" } : undefined));
+    proxy.setRule(holdCopyOf(stalledKey));
 
     let stderr = "";
     child = spawn(process.execPath, [script], {
@@ -291,12 +385,8 @@ describe("a server killed in the middle of a transfer batch", () => {
       if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the batch never reached ${stalledKey}: ${stderr}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    // the other copies of the slice arrive at the destination; then the process dies
-    const arrived = [keys[8], keys[10], keys[11]];
-    await until("the rest of the killed slice to arrive", async () => {
-      const stored = await readBucket(client, destination);
-      return arrived.every((key) => stored.has(key));
-    }, 60_000, 100);
+    // the other copies of the window arrive at the destination; then the process dies
+    await untilWindowFilled(taskId, destination, keys, 9);
     child.kill("SIGKILL");
     await new Promise((resolve) => child!.once("exit", resolve));
 
@@ -311,8 +401,9 @@ describe("a server killed in the middle of a transfer batch", () => {
     await runToEnd(taskId);
     const finished = await readTask(taskId);
     expect(finished.status).toBe("completed");
-    // the three of the killed slice that had arrived are found at the destination, the stalled one is copied now
-    expect(parseObjectTransferProgress(finished.progress)).toMatchObject({ total: COUNT, processed: COUNT, copied: COUNT - 3, skipped: 3 });
+    // the copies of the window that had arrived are found at the destination, the stalled one is copied now
+    const arrived = windowBehind(keys, 9).unrecorded.length;
+    expect(parseObjectTransferProgress(finished.progress)).toMatchObject({ total: COUNT, processed: COUNT, copied: COUNT - arrived, skipped: arrived });
     const forwarded = proxy.requests.filter((r, index) => isCopyObject(r) && index !== stalledRequest);
     const perKey = new Map<string, number>();
     for (const request of forwarded) perKey.set(destinationKeyOf(request), (perKey.get(destinationKeyOf(request)) ?? 0) + 1);

@@ -273,7 +273,7 @@ describe("source deletes and sync cleanup", () => {
 });
 
 describe("batches cut short", () => {
-  it("stops at the time budget between slices and counts skipped objects past the cursor in the next batch only", async () => {
+  it("takes no item once the time budget has passed and counts skipped objects past the cursor in the next batch only", async () => {
     process.env.TASK_WORKER_USER_BUDGET_MS = "1000";
     process.env.TASK_TRANSFER_ITEM_CONCURRENCY = "2";
     const objects = makeObjects("t/", 10);
@@ -281,7 +281,9 @@ describe("batches cut short", () => {
     const source = await seededBucket("budget-src", objects);
     // the second half is at the destination already, so the index skips it
     const destination = await seededBucket("budget-dst", new Map(keys.slice(5).map((key) => [key, objects.get(key)!])));
-    proxy.setRule((r) => (isCopyObject(r) && r.path.includes(encodeURIComponent(keys[0]).replace(/%2F/g, "/")) ? { kind: "delay", ms: 1200 } : undefined));
+    // both workers are busy beyond the budget, so the first two items are all the batch takes
+    const slow = keys.slice(0, 2).map((key) => encodeURIComponent(key).replace(/%2F/g, "/"));
+    proxy.setRule((r) => (isCopyObject(r) && slow.some((key) => r.path.includes(key)) ? { kind: "delay", ms: 1200 } : undefined));
     const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
     const first = (await processOnce()) as Record<string, unknown>;
     expect(first).toMatchObject({ timeBudgetReached: true, processedInBatch: 2, copiedInBatch: 2, skippedInBatch: 0, done: false });

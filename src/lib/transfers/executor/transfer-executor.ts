@@ -77,8 +77,9 @@ function preSkipAnswer(run: TransferRun, result: TaskCheckpointResult, count: nu
 
 /**
  * Runs one batch of an object transfer: the next source rows of the index
- * after the task's cursor, copied slice by slice, counted, indexed and
- * checkpointed. The call that finds no row after the cursor finishes the task.
+ * after the task's cursor, copied by a window of item workers, counted,
+ * indexed and checkpointed. The call that finds no row after the cursor
+ * finishes the task.
  */
 export async function processObjectTransferTask(input: ClaimedTaskInput): Promise<ProcessedTaskResponse> {
   const { candidate, actorUserId: userId, lease } = input;
