@@ -105,16 +105,26 @@ export async function runItemWindow<T, R>(options: ItemWindowOptions<T, R>): Pro
     }
   }
 
-  /** The end of the next group when all of its items have ended, else null. */
+  /**
+   * The end of the complete groups that follow the recorded ones, else null.
+   * A record that took long finds several groups ready and writes them as
+   * one, so that a slow database does not hold the workers at the window's
+   * bound; the group boundaries stay where they are.
+   */
   function readyGroupEnd(): number | null {
-    let end = Math.min(recorded + groupSize, items.length);
-    if (end > taken) {
-      if (!takingOver) return null;
-      end = taken;
+    let ready: number | null = null;
+    for (let start = recorded; ; ) {
+      let end = Math.min(start + groupSize, items.length);
+      if (end > taken) {
+        if (!takingOver) break;
+        end = taken;
+      }
+      if (end === start) break;
+      for (let index = start; index < end; index += 1) if (!outcomes.has(index)) return ready;
+      ready = end;
+      start = end;
     }
-    if (end === recorded) return null;
-    for (let index = recorded; index < end; index += 1) if (!outcomes.has(index)) return null;
-    return end;
+    return ready;
   }
 
   async function recorder(): Promise<void> {
