@@ -129,6 +129,51 @@ describe("relay part pipeline", () => {
     expect(firstBytes).toEqual(Array.from({ length: 20 }, (_, i) => (i * MiB) % 251));
   });
 
+  it("uploads beyond the queue in places of their own, reusing only the memory of parts already uploaded", async () => {
+    const chunk = 64 * 1024;
+    let produced = 0;
+    const source = new Readable({
+      read() {
+        if (produced >= 30 * MiB) return this.push(null);
+        this.push(Buffer.alloc(chunk, produced % 251));
+        produced += chunk;
+      },
+    });
+    const byteAt = (offset: number) => (Math.floor(offset / chunk) * chunk) % 251;
+    let inFlight = 0;
+    let maxInFlight = 0;
+    let uploadedBytes = 0;
+    let maxAhead = 0;
+    const memories = new Set<ArrayBufferLike>();
+    const corrupted: number[] = [];
+    const count = await uploadInParts({
+      source,
+      partSize: MiB,
+      bound: 2,
+      concurrency: 4,
+      held: 6,
+      stopSource: () => source.destroy(),
+      uploadPart: async (body, partNumber) => {
+        inFlight += 1;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+        maxAhead = Math.max(maxAhead, produced - uploadedBytes);
+        memories.add(body.buffer);
+        await new Promise((resolve) => setTimeout(resolve, partNumber % 3 === 0 ? 8 : 2));
+        // the reader fills other parts meanwhile; none of them may be this one's memory
+        const start = (partNumber - 1) * MiB;
+        if ([0, MiB / 2, MiB - 1].some((at) => body[at] !== byteAt(start + at))) corrupted.push(partNumber);
+        uploadedBytes += body.length;
+        inFlight -= 1;
+      },
+    });
+    expect(count).toBe(30);
+    expect(corrupted).toEqual([]);
+    expect(maxInFlight).toBe(4);
+    // six parts cut, one being filled, and what the stream itself buffers
+    expect(maxAhead).toBeLessThanOrEqual(7 * MiB + 4 * chunk);
+    expect(memories.size).toBeLessThanOrEqual(7);
+  });
+
   it("waits for the uploads in flight before throwing the first failure", async () => {
     const source = chunked(100 * MiB, 64 * 1024);
     const settled: number[] = [];

@@ -1,3 +1,7 @@
+/**
+ * Sends one part. The body's memory is reused for a later part once the
+ * returned promise has resolved, so the uploader must not keep it.
+ */
 export type PartUploader = (body: Buffer, partNumber: number) => Promise<void>;
 
 export type PartPipelineOptions = {
@@ -5,41 +9,29 @@ export type PartPipelineOptions = {
   partSize: number;
   /** Parts cut ahead of the uploader at most. */
   bound: number;
-  /**
-   * Parts uploaded at once, default 1. Parts in flight count against the
-   * bound beyond the first, so the bytes held never exceed those of one part
-   * uploading and `bound` queued.
-   */
+  /** Parts uploaded at once, default 1. */
   concurrency?: number;
+  /**
+   * Parts cut and not yet uploaded, waiting or uploading, at most; default
+   * `bound` + 1, so uploads beyond the first take queue places. Besides them
+   * only the part being filled is held.
+   */
+  held?: number;
   uploadPart: PartUploader;
   /** Makes the source end at once (destroys its streams); called when the upload fails. */
   stopSource: () => void;
 };
 
-/** Takes exactly `size` bytes off the front of `chunks` into a buffer of their own. */
-function takeBytes(chunks: Buffer[], size: number): Buffer {
-  const part = Buffer.allocUnsafe(size);
-  let filled = 0;
-  while (filled < size) {
-    const head = chunks[0];
-    const wanted = size - filled;
-    if (head.length <= wanted) {
-      head.copy(part, filled);
-      filled += head.length;
-      chunks.shift();
-    } else {
-      head.copy(part, filled, 0, wanted);
-      chunks[0] = head.subarray(wanted);
-      filled += wanted;
-    }
-  }
-  return part;
+function asBuffer(raw: Uint8Array | string): Buffer {
+  if (typeof raw === "string") return Buffer.from(raw);
+  return Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
 }
 
 /**
  * Cuts the source into parts of exactly `partSize` bytes (the last one
  * shorter) and uploads them, up to `concurrency` at once, numbered in the
- * order they were cut, reading ahead at most `bound` parts. A source without
+ * order they were cut, with at most `bound` of them waiting and `held` cut
+ * and not yet uploaded (the reader waits for a place). A source without
  * any byte still gives one empty part; a source that ends on a part boundary
  * gives no empty trailing part. Returns the number of parts uploaded.
  *
@@ -50,7 +42,14 @@ function takeBytes(chunks: Buffer[], size: number): Buffer {
 export async function uploadInParts(options: PartPipelineOptions): Promise<number> {
   const { partSize, bound, uploadPart } = options;
   const concurrency = Math.max(1, Math.floor(options.concurrency ?? 1));
-  const queue: Buffer[] = [];
+  const held = Math.max(1, Math.floor(options.held ?? bound + 1));
+  // A cut part and the buffer it was filled in (larger for the last part).
+  type Part = { body: Buffer; memory: Buffer };
+  const queue: Part[] = [];
+  // Buffers of parts uploaded, filled again for later parts: fresh buffers of
+  // a part's size each cost page faults on first touch and leave garbage that
+  // the collector frees late, so the process would hold more than the parts.
+  const spare: Buffer[] = [];
   let inFlight = 0;
   let readerDone = false;
   let failure: { error: unknown } | null = null;
@@ -64,33 +63,40 @@ export async function uploadInParts(options: PartPipelineOptions): Promise<numbe
     else wakeUploader = null;
     wake?.();
   };
-  const held = () => queue.length + Math.max(0, inFlight - 1);
+  const full = () => queue.length >= bound || queue.length + inFlight >= held;
   const roomInQueue = async (): Promise<boolean> => {
-    while (held() >= bound && !stopped) await new Promise<void>((resolve) => (wakeReader = resolve));
+    while (full() && !stopped) await new Promise<void>((resolve) => (wakeReader = resolve));
     return !stopped;
   };
-  const enqueue = (part: Buffer) => {
+  const enqueue = (part: Part) => {
     queue.push(part);
     signal("uploader");
   };
 
+  // Each part is filled in a buffer of its own as the chunks arrive: nothing
+  // is copied once the part is complete, so it goes out the moment a place
+  // frees, and no part is ever held twice.
   const reader = (async () => {
-    const chunks: Buffer[] = [];
-    let collected = 0;
+    let memory: Buffer | null = null;
+    let filled = 0;
     try {
       for await (const raw of options.source) {
         if (stopped) return;
-        const chunk = typeof raw === "string" ? Buffer.from(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
-        if (chunk.length === 0) continue;
-        chunks.push(chunk);
-        collected += chunk.length;
-        while (collected >= partSize) {
+        let chunk = asBuffer(raw);
+        while (chunk.length > 0) {
+          memory ??= spare.pop() ?? Buffer.allocUnsafe(partSize);
+          const taken = Math.min(chunk.length, partSize - filled);
+          chunk.copy(memory, filled, 0, taken);
+          filled += taken;
+          chunk = chunk.subarray(taken);
+          if (filled < partSize) continue;
           if (!(await roomInQueue())) return;
-          enqueue(takeBytes(chunks, partSize));
-          collected -= partSize;
+          enqueue({ body: memory, memory });
+          memory = null;
+          filled = 0;
         }
       }
-      if (collected > 0 && (await roomInQueue())) enqueue(Buffer.concat(chunks, collected));
+      if (memory && filled > 0 && (await roomInQueue())) enqueue({ body: memory.subarray(0, filled), memory });
     } catch (error) {
       failure ??= { error };
     } finally {
@@ -100,12 +106,15 @@ export async function uploadInParts(options: PartPipelineOptions): Promise<numbe
   })();
 
   const running = new Set<Promise<void>>();
-  const start = (body: Buffer, partNumber: number) => {
+  const start = ({ body, memory }: Part, partNumber: number) => {
     inFlight += 1;
     const upload: Promise<void> = uploadPart(body, partNumber)
-      .catch((error: unknown) => {
-        failure ??= { error };
-      })
+      .then(
+        () => void spare.push(memory),
+        (error: unknown) => {
+          failure ??= { error };
+        },
+      )
       .finally(() => {
         inFlight -= 1;
         running.delete(upload);
@@ -122,14 +131,14 @@ export async function uploadInParts(options: PartPipelineOptions): Promise<numbe
       await new Promise<void>((resolve) => (wakeUploader = resolve));
       continue;
     }
-    const body = queue.shift();
-    if (body === undefined) {
+    const part = queue.shift();
+    if (part === undefined) {
       if (readerDone) break;
       await new Promise<void>((resolve) => (wakeUploader = resolve));
       continue;
     }
     partNumber += 1;
-    start(body, partNumber);
+    start(part, partNumber);
     signal("reader");
   }
   const stop = () => {
@@ -143,7 +152,8 @@ export async function uploadInParts(options: PartPipelineOptions): Promise<numbe
   while (running.size > 0) await Promise.all([...running]);
   if (!failure && partNumber === 0) {
     partNumber = 1;
-    start(Buffer.alloc(0), partNumber);
+    const empty = Buffer.alloc(0);
+    start({ body: empty, memory: empty }, partNumber);
     while (running.size > 0) await Promise.all([...running]);
   }
   if (failure) {

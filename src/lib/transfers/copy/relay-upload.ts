@@ -18,9 +18,10 @@ import {
 import { throttleBandwidth } from "./bandwidth-throttle";
 import type { CopyContext } from "./copy-context";
 import { headSourceObject, sourceReadError, type SourceObjectHead } from "./head-object";
+import { oneHashAtATime } from "./part-hash";
 import { uploadInParts } from "./part-pipeline";
 import { openRangedSourceStream } from "./ranged-source-stream";
-import { relayPartSizeBytes, relayQueueBound, relayReservationBytes } from "./relay-sizing";
+import { relayHeldParts, relayPartSizeBytes, relayPartsInFlight, relayQueueBound, relayReservationBytes } from "./relay-sizing";
 import { verifyCopiedObject } from "./verify-copy";
 
 const STRATEGY = "multipart_relay_upload";
@@ -68,6 +69,22 @@ async function openSourceStream({ request }: CopyContext, head: SourceObjectHead
   const body = reply.Body as Readable | undefined;
   if (!body) throw new Error(`Missing source object body for key '${request.sourceKey}'`);
   return body;
+}
+
+/**
+ * Signs the part with a hash computed beforehand (off the event loop); the
+ * signer takes a payload hash it finds among the headers instead of hashing
+ * the body itself, and the destination still checks the body against it.
+ */
+function withPayloadHash(command: UploadPartCommand, sha256: string): void {
+  command.middlewareStack.add(
+    (next) => (args) => {
+      const { headers } = args.request as { headers?: Record<string, string> };
+      if (headers) headers["x-amz-content-sha256"] = sha256;
+      return next(args);
+    },
+    { step: "build", name: "relayPartPayloadHash" },
+  );
 }
 
 function throttled(source: Readable): AsyncIterable<Uint8Array | string> {
@@ -207,7 +224,10 @@ export async function copyWithRelayUpload(context: CopyContext): Promise<void> {
     // sized from the HEAD: the part size, and with it the buffered bytes, grow with the object
     const partSize = relayPartSizeBytes(total);
     const bound = relayQueueBound(partSize);
-    reserved = relayReservationBytes(partSize, bound) + rangedReadAheadBytes(total, partSize);
+    const readAhead = rangedReadAheadBytes(total, partSize);
+    const concurrency = relayPartsInFlight(bound);
+    const held = relayHeldParts(partSize, bound, concurrency, readAhead);
+    reserved = relayReservationBytes(partSize, held) + readAhead;
     await reserveRelayMemory(reserved);
 
     let source: Readable | null = null;
@@ -224,6 +244,7 @@ export async function copyWithRelayUpload(context: CopyContext): Promise<void> {
       if (!UploadId) throw new Error(`Failed to start multipart relay upload for key '${Key}'`);
       const uploadId = UploadId;
 
+      const sha256 = oneHashAtATime();
       const parts: CompletedPart[] = [];
       let uploaded = 0;
       const opened = source;
@@ -231,14 +252,14 @@ export async function copyWithRelayUpload(context: CopyContext): Promise<void> {
         source: chunks,
         partSize,
         bound,
-        // the queued parts go out together: the reservation already covers them
-        concurrency: bound,
+        concurrency,
+        // the reservation covers every part held
+        held,
         stopSource: () => opened.destroy(),
         uploadPart: async (body, PartNumber) => {
-          const reply = await client.send(
-            new UploadPartCommand({ Bucket, Key, UploadId: uploadId, PartNumber, Body: body, ContentLength: body.length }),
-            { abortSignal },
-          );
+          const command = new UploadPartCommand({ Bucket, Key, UploadId: uploadId, PartNumber, Body: body, ContentLength: body.length });
+          withPayloadHash(command, await sha256(body));
+          const reply = await client.send(command, { abortSignal });
           if (!reply.ETag) throw new Error(`Relay upload part ${PartNumber} did not return an ETag`);
           parts.push({ ETag: reply.ETag, PartNumber });
           uploaded += body.length;

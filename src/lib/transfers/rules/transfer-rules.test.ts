@@ -6,7 +6,7 @@ import { isSameStorageBucket } from "@/lib/buckets/storage-location";
 import { transferFoldersOverlap } from "./folder-overlap";
 import { planCopyParts } from "../copy/multipart-copy";
 import { parsePreviewCursor, readPreviewLimit } from "../creation/preview-request";
-import { relayPartSizeBytes, relayQueueBound, relayReservationBytes } from "../copy/relay-sizing";
+import { relayHeldParts, relayPartSizeBytes, relayPartsInFlight, relayQueueBound, relayReservationBytes } from "../copy/relay-sizing";
 import { computeRetryDelayMs } from "../executor/retry-delay";
 import { chooseCopyStrategy } from "../copy/strategy-choice";
 import { isDestinationUpToDateForSync } from "./sync-freshness";
@@ -117,10 +117,17 @@ describe("part sizes", () => {
 
   it("reserves what the relay really buffers", () => {
     expect(relayQueueBound(16 * MiB)).toBe(2);
-    expect(relayReservationBytes(16 * MiB, 2)).toBe(64 * MiB);
+    expect(relayPartsInFlight(2)).toBe(4);
+    // the queue, four uploads, the part being filled and the copy being hashed
+    expect(relayHeldParts(16 * MiB, 2, 4, 16 * MiB)).toBe(6);
+    expect(relayReservationBytes(16 * MiB, 6) + 16 * MiB).toBe(144 * MiB);
+    // 128 MiB parts: further uploads take queue places, within 512 MiB and a read-ahead
+    expect(relayHeldParts(128 * MiB, 2, 4)).toBe(3);
+    expect(relayReservationBytes(128 * MiB, 3)).toBe(5 * 128 * MiB);
     // 525 MiB parts leave no room under the 512 MiB cap, yet the queue keeps two
     expect(relayQueueBound(525 * MiB)).toBe(2);
-    expect(relayReservationBytes(525 * MiB, relayQueueBound(525 * MiB))).toBe(4 * 525 * MiB);
+    expect(relayHeldParts(525 * MiB, 2, relayPartsInFlight(2))).toBe(3);
+    expect(relayPartsInFlight(8)).toBe(8);
   });
 });
 
