@@ -1,37 +1,105 @@
 // Sync of a 100,000-object bucket on the Ceph peer against rclone listing the
 // same bucket in the same run, both as one flat chain of pages
 // (`rclone lsf -R --files-only`) and as its parallel folder walk (`--disable
-// ListR --checkers 16`); the faster of the two is the reference. Both layouts
+// ListR --checkers 16`); the faster of the two is the reference. Each round lists
+// with both rclone commands and with the sync's own listing alone, then times a
+// sync into an emptied index and a second, unchanged one, sampling this process's
+// resident memory (the server's, as the sync runs in it) during both. Both layouts
 // are measured unless one is named: 10 top-level folders, and every key at the
 // top level.
 //
 //   node scripts/run-ts.mjs bench/sync.ts [objects] [top-level folders, 0 for none]
-//   node scripts/run-ts.mjs bench/sync.ts million      1,000,000 objects in 10 folders
+//   node scripts/run-ts.mjs bench/sync.ts million
+//
+// `million` is 1,000,000 objects in 10 folders, 2 rounds (the slower of the two
+// is shown), on a Ceph peer kept on disk (bluestore, about 11 GB) in
+// corvane-bench-sync-million/ under $CORVANE_BENCH_DIR, or else the system's
+// temporary folder. The first run seeds it (about 9 minutes at 1,900 PUTs/s);
+// later runs find the gateway's object count right and reuse it, and take about 4
+// minutes. Delete the folder to start afresh. Other sizes seed a throw-away
+// in-memory peer on every run.
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
 import { spawn } from "node:child_process";
-import { CreateBucketCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
-import { startCephPeer } from "../test-support/ceph-peer";
+import { Worker } from "node:worker_threads";
+import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
+import { startCephPeer, type CephPeer } from "../test-support/ceph-peer";
 import { ms, percentile, startBenchDatabase, storeCredential, timed } from "./support";
 
 const MILLION = process.argv[2] === "million";
 const OBJECTS = MILLION ? 1_000_000 : Number(process.argv[2] ?? 100_000);
 const LAYOUTS = MILLION ? [10] : process.argv[3] !== undefined ? [Number(process.argv[3])] : [10, 0];
 const ROUNDS = MILLION ? 2 : 3;
+const KEPT_PEER_DIR = path.join(process.env.CORVANE_BENCH_DIR ?? os.tmpdir(), "corvane-bench-sync-million");
 
 const bucketOf = (folders: number) => `bench-sync-${folders}`;
 
-async function seed(client: S3Client, folders: number): Promise<void> {
+// One thread's SDK tops out near 1,500 one-byte PUTs a second, half of what the
+// gateway takes, so the seeding runs in worker threads, each with its own client.
+const SEED_THREADS = 4;
+const SEED_REQUESTS_PER_THREAD = 64;
+const SEED_WORKER = `
+const { workerData, parentPort } = require("node:worker_threads");
+const http = require("node:http");
+const { S3Client, PutObjectCommand } = require(workerData.sdk);
+const { NodeHttpHandler } = require(workerData.handler);
+const { endpoint, accessKeyId, secretAccessKey, bucket, folders, objects, thread, threads, requests } = workerData;
+const client = new S3Client({
+  endpoint, region: "us-east-1", forcePathStyle: true, credentials: { accessKeyId, secretAccessKey },
+  requestHandler: new NodeHttpHandler({ httpAgent: new http.Agent({ keepAlive: true, maxSockets: requests }) }),
+});
+let next = thread;
+let done = 0;
+const worker = async () => {
+  while (next < objects) {
+    const n = next;
+    next += threads;
+    const name = "item-" + String(n).padStart(7, "0") + "." + ["jpg", "txt", "bin"][n % 3];
+    const key = folders > 0 ? "folder-" + (n % folders) + "/" + name : name;
+    await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: "x", ContentLength: 1 }));
+    if (++done % 10000 === 0) parentPort.postMessage(10000);
+  }
+};
+Promise.all(Array.from({ length: requests }, worker)).then(() => parentPort.postMessage(done % 10000));
+`;
+
+async function seed(ceph: CephPeer, seedClient: S3Client, folders: number): Promise<void> {
   const bucket = bucketOf(folders);
-  await client.send(new CreateBucketCommand({ Bucket: bucket }));
-  let next = 0;
-  const worker = async () => {
-    while (next < OBJECTS) {
-      const n = next++;
-      const name = `item-${String(n).padStart(7, "0")}.${["jpg", "txt", "bin"][n % 3]}`;
-      const key = folders > 0 ? `folder-${n % folders}/${name}` : name;
-      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: "x", ContentLength: 1 }));
-    }
-  };
-  await Promise.all(Array.from({ length: 96 }, worker));
+  const present = await ceph.bucketObjectCount(bucket);
+  if (present === OBJECTS) {
+    console.log(`reusing the ${OBJECTS} objects seeded earlier (${folders > 0 ? `${folders} top-level folders` : "all at the top level"})`);
+    return;
+  }
+  // a run stopped while seeding leaves part of the keys; PUTs of the same keys overwrite them
+  if (present === 0) await seedClient.send(new CreateBucketCommand({ Bucket: bucket }));
+  const require = createRequire(import.meta.url);
+  const { endpoint, accounts } = ceph.peer;
+  const start = performance.now();
+  let done = 0;
+  let reported = 0;
+  const threads = Array.from({ length: SEED_THREADS }, (_, thread) =>
+    new Promise<void>((resolve, reject) => {
+      const worker = new Worker(SEED_WORKER, {
+        eval: true,
+        workerData: { sdk: require.resolve("@aws-sdk/client-s3"), handler: require.resolve("@smithy/node-http-handler"), endpoint, ...accounts[0], bucket, folders, objects: OBJECTS, thread, threads: SEED_THREADS, requests: SEED_REQUESTS_PER_THREAD },
+      });
+      worker.on("message", (count: number) => {
+        done += count;
+        if (OBJECTS >= 500_000 && done - reported >= 100_000) {
+          reported = done;
+          console.log(`  seeded ${done} in ${((performance.now() - start) / 1000).toFixed(0)} s`);
+        }
+      });
+      worker.on("error", reject);
+      worker.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`seeding thread ended with ${code}`))));
+    }),
+  );
+  await Promise.all(threads);
+  const seconds = (performance.now() - start) / 1000;
+  const counted = await ceph.bucketObjectCount(bucket);
+  if (counted !== OBJECTS) throw new Error(`the gateway counts ${counted} objects after seeding ${OBJECTS}`);
+  console.log(`seeded ${OBJECTS} objects (${folders > 0 ? `${folders} top-level folders` : "all at the top level"}) in ${seconds.toFixed(1)} s, ${(OBJECTS / seconds).toFixed(0)} PUTs/s`);
 }
 
 const RCLONE_FLAT = ["lsf", "-R", "--files-only"];
@@ -80,10 +148,9 @@ async function withPeakMemory<T>(run: () => Promise<T>): Promise<{ value: T; pea
 
 type Figures = { flat: number; walk: number; listing: number; first: number; repeat: number; peakMiB: number; baseMiB: number };
 
-async function measureLayout(folders: number, seedClient: S3Client, credentialId: string, peer: { endpoint: string; accessKeyId: string; secretAccessKey: string }): Promise<Figures> {
+async function measureLayout(folders: number, ceph: CephPeer, seedClient: S3Client, credentialId: string, peer: { endpoint: string; accessKeyId: string; secretAccessKey: string }): Promise<Figures> {
   const bucket = bucketOf(folders);
-  const seeded = await timed(() => seed(seedClient, folders));
-  console.log(`seeded ${OBJECTS} objects (${folders > 0 ? `${folders} top-level folders` : "all at the top level"}) in ${(seeded.ms / 1000).toFixed(1)} s`);
+  await seed(ceph, seedClient, folders);
 
   const { POST } = await import("@/app/api/s3/sync/route");
   const sync = async () => {
@@ -135,14 +202,14 @@ function report(folders: number, f: Figures): void {
 }
 
 async function main(): Promise<void> {
-  const [database, ceph] = await Promise.all([startBenchDatabase(), startCephPeer()]);
+  const [database, ceph] = await Promise.all([startBenchDatabase(), startCephPeer(MILLION ? { keepIn: KEPT_PEER_DIR } : {})]);
   try {
     const { endpoint, accounts } = ceph.peer;
     const { accessKeyId, secretAccessKey } = accounts[0];
     const seedClient = new S3Client({ endpoint, region: "us-east-1", forcePathStyle: true, credentials: { accessKeyId, secretAccessKey } });
     const credentialId = await storeCredential(database.url, endpoint, accessKeyId, secretAccessKey);
     const figures: [number, Figures][] = [];
-    for (const folders of LAYOUTS) figures.push([folders, await measureLayout(folders, seedClient, credentialId, { endpoint, accessKeyId, secretAccessKey })]);
+    for (const folders of LAYOUTS) figures.push([folders, await measureLayout(folders, ceph, seedClient, credentialId, { endpoint, accessKeyId, secretAccessKey })]);
     for (const [folders, f] of figures) report(folders, f);
     const { db } = await import("@/lib/db");
     await db.destroy();

@@ -1,7 +1,7 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { closeSync, openSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -17,7 +17,9 @@ const GATEWAY_WAIT_MS = 60_000;
 // radosgw and ceph-osd take 3 s or more to leave on TERM; nothing of theirs needs saving
 const CEPH_STOP_GRACE_MS = 1_000;
 
-function cephConf(dir: string, fsid: string, monPort: number, rgwPort: number): string {
+type ObjectStore = "memstore" | "bluestore";
+
+function cephConf(dir: string, fsid: string, monPort: number, rgwPort: number, store: ObjectStore): string {
   return `[global]
 fsid = ${fsid}
 mon host = v1:127.0.0.1:${monPort}
@@ -37,12 +39,9 @@ pid file = ${dir}/run/$name.pid
 ms bind ipv4 = true
 ms bind ipv6 = false
 public addr = 127.0.0.1
-osd objectstore = memstore
-memstore device bytes = 4294967296
+${store === "memstore" ? MEMSTORE : BLUESTORE}
 osd data = ${dir}/osd$id
 mon data = ${dir}/mon
-osd pool default pg num = 8
-osd pool default pgp num = 8
 mon max pg per osd = 1000
 # lifecycle rules are evaluated every few seconds instead of daily
 rgw lc debug interval = 10
@@ -51,6 +50,29 @@ rgw frontends = beast endpoint=127.0.0.1:${rgwPort}
 rgw data = ${dir}/rgw
 `;
 }
+
+const MEMSTORE = `osd objectstore = memstore
+memstore device bytes = 4294967296
+osd pool default pg num = 8
+osd pool default pgp num = 8`;
+
+// A kept cluster holds a million objects or more: memstore costs the OSD some 13 KiB of
+// memory per RGW object (13 GiB for a million), so the data goes to bluestore on a
+// sparse file in the folder (about 10 GB for a million one-byte objects). The disk
+// reads as rotational, and those settings (deferred small writes, 5 op shards) cost a
+// quarter of the rate of small PUTs. The memory target trims the OSD's caches: it
+// stayed under 5 GB resident while seeding a million.
+const BLUESTORE = `osd objectstore = bluestore
+bluestore block create = true
+bluestore block size = 68719476736
+bluestore debug enforce settings = ssd
+osd op num shards = 8
+osd op num threads per shard = 2
+osd memory target = 2147483648
+osd pool default pg num = 32
+osd pool default pgp num = 32
+# the kept folder shares the disk with everything else; the monitor's default stops it at 5% free
+mon data avail crit = 1`;
 
 function cephEnv(): NodeJS.ProcessEnv {
   // CEPH_ARGS or CEPH_CONF from the caller's shell would point the tools at another cluster
@@ -85,30 +107,69 @@ function randomHex(bytes: number): string {
   return randomBytes(bytes).toString("hex");
 }
 
+export type CephPeerOptions = {
+  /**
+   * Keeps the cluster in this folder on a disk-backed store, and starts the one an
+   * earlier call left there instead of a new one: for benchmarks whose data takes long
+   * to seed. stop() leaves the folder; deleting it starts afresh.
+   */
+  readonly keepIn?: string;
+};
+
+export type CephPeer = StartedPeer & {
+  /** The gateway's own count of a bucket's objects (0 for no such bucket), read without listing it. */
+  bucketObjectCount(bucket: string): Promise<number>;
+};
+
+/** What a kept cluster needs to start again; written once its set-up has finished. */
+type KeptCluster = { fsid: string; accounts: [PeerAccount, PeerAccount] };
+const KEPT_STATE = "peer.json";
+const KEPT_LOCK = "lock";
+// a kept store's daemons are let finish their shutdown, so that the next start replays no journal
+const KEPT_STOP_GRACE_MS = 30_000;
+
 /**
- * Starts a throw-away single-node Ceph cluster with the RADOS Gateway on loopback.
- * Everything lives in memory (memstore) and one temporary folder; two S3 users are
- * created so that cross-account behaviour can be tested. Takes about 12 s.
+ * Starts a single-node Ceph cluster with the RADOS Gateway on loopback; two S3 users
+ * are created so that cross-account behaviour can be tested. By default it is thrown
+ * away: everything lives in memory (memstore) and one temporary folder, and it takes
+ * about 12 s. With `keepIn` it lives on in that folder (see CephPeerOptions).
  */
-export async function startCephPeer(): Promise<StartedPeer> {
+export async function startCephPeer(options: CephPeerOptions = {}): Promise<CephPeer> {
   const missing = CEPH_BINARIES.filter((b) => !findOnPath(b));
   if (missing.length > 0) throw new Error(`missing ${missing.join(", ")} (${INSTALL_HINT})`);
 
-  const dir = await mkdtemp(path.join(os.tmpdir(), "corvane-ceph-"));
+  const kept = options.keepIn !== undefined;
+  const dir = kept ? path.resolve(options.keepIn!) : await mkdtemp(path.join(os.tmpdir(), "corvane-ceph-"));
+  if (kept) await lockKeptFolder(dir);
   const daemons: ChildProcess[] = [];
   const unguard = killOnExit(() => daemons);
   const stop = async () => {
     unguard();
-    await Promise.all(daemons.map((child) => stopChild(child, CEPH_STOP_GRACE_MS)));
-    await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    if (kept) {
+      // the gateway keeps nothing of its own and can hang on TERM; the monitor goes last,
+      // as the OSD reports itself down to it on the way out
+      const [monitor, osd, gateway] = daemons;
+      if (gateway) await stopChild(gateway, CEPH_STOP_GRACE_MS);
+      if (osd) await stopChild(osd, KEPT_STOP_GRACE_MS);
+      if (monitor) await stopChild(monitor, KEPT_STOP_GRACE_MS);
+      await rm(path.join(dir, KEPT_LOCK), { force: true });
+    } else {
+      await Promise.all(daemons.map((child) => stopChild(child, CEPH_STOP_GRACE_MS)));
+      await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    }
   };
 
   try {
+    const earlier = kept ? await readKeptCluster(dir) : undefined;
+    if (kept && !earlier) {
+      // what an interrupted set-up left behind
+      for (const entry of await readdir(dir)) if (entry !== KEPT_LOCK) await rm(path.join(dir, entry), { recursive: true, force: true });
+    }
     for (const sub of ["mon", "osd0", "run", "log", "rgw"]) await mkdir(path.join(dir, sub), { recursive: true });
     const [monPort, rgwPort] = await distinctFreePorts(2);
-    const fsid = randomUUID();
+    const fsid = earlier?.fsid ?? randomUUID();
     const conf = path.join(dir, "ceph.conf");
-    await writeFile(conf, cephConf(dir, fsid, monPort, rgwPort));
+    await writeFile(conf, cephConf(dir, fsid, monPort, rgwPort, kept ? "bluestore" : "memstore"));
     const env = cephEnv();
     const tool = (binary: string, args: string[], timeout = 60_000) => run(binary, ["-c", conf, ...args], { env, timeout });
     const daemon = (binary: string, args: string[], logName: string) => {
@@ -119,13 +180,23 @@ export async function startCephPeer(): Promise<StartedPeer> {
       daemons.push(child);
     };
 
-    await run("monmaptool", ["--create", "--add", "a", `v1:127.0.0.1:${monPort}`, "--fsid", fsid, path.join(dir, "monmap")], { env });
-    await tool("ceph-mon", ["--mkfs", "-i", "a", "--monmap", path.join(dir, "monmap")]);
-    daemon("ceph-mon", ["-i", "a"], "mon.a");
-    // the OSD's own uuid must be the one registered with the monitor, or it never boots
-    const osdUuid = randomUUID();
-    await tool("ceph", ["osd", "new", osdUuid], 30_000);
-    await tool("ceph-osd", ["-i", "0", "--mkfs", "--osd-uuid", osdUuid]);
+    const monmap = path.join(dir, "monmap");
+    if (earlier) {
+      // the monitor's address is part of its store: move it to this start's port
+      await tool("ceph-mon", ["-i", "a", "--extract-monmap", monmap]);
+      await run("monmaptool", ["--rm", "a", monmap], { env });
+      await run("monmaptool", ["--addv", "a", `[v1:127.0.0.1:${monPort}]`, monmap], { env });
+      await tool("ceph-mon", ["-i", "a", "--inject-monmap", monmap]);
+      daemon("ceph-mon", ["-i", "a"], "mon.a");
+    } else {
+      await run("monmaptool", ["--create", "--add", "a", `v1:127.0.0.1:${monPort}`, "--fsid", fsid, monmap], { env });
+      await tool("ceph-mon", ["--mkfs", "-i", "a", "--monmap", monmap]);
+      daemon("ceph-mon", ["-i", "a"], "mon.a");
+      // the OSD's own uuid must be the one registered with the monitor, or it never boots
+      const osdUuid = randomUUID();
+      await tool("ceph", ["osd", "new", osdUuid], 30_000);
+      await tool("ceph-osd", ["-i", "0", "--mkfs", "--osd-uuid", osdUuid]);
+    }
     daemon("ceph-osd", ["-i", "0"], "osd.0");
     daemon("radosgw", ["-n", "client.rgw.a"], "client.rgw.a");
 
@@ -138,21 +209,73 @@ export async function startCephPeer(): Promise<StartedPeer> {
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
 
-    const accounts: PeerAccount[] = [];
-    for (const uid of ["account-a", "account-b"]) {
-      const account = { accessKeyId: randomHex(12), secretAccessKey: randomHex(24) };
-      await tool("radosgw-admin", ["user", "create", `--uid=${uid}`, `--display-name=${uid}`, `--access-key=${account.accessKeyId}`, `--secret-key=${account.secretAccessKey}`]);
-      accounts.push(account);
+    let accounts = earlier?.accounts;
+    if (!accounts) {
+      const created: PeerAccount[] = [];
+      for (const uid of ["account-a", "account-b"]) {
+        const account = { accessKeyId: randomHex(12), secretAccessKey: randomHex(24) };
+        await tool("radosgw-admin", ["user", "create", `--uid=${uid}`, `--display-name=${uid}`, `--access-key=${account.accessKeyId}`, `--secret-key=${account.secretAccessKey}`]);
+        created.push(account);
+      }
+      accounts = [created[0], created[1]];
+      if (kept) await writeFile(path.join(dir, KEPT_STATE), JSON.stringify({ fsid, accounts } satisfies KeptCluster), { mode: 0o600 });
     }
+    const bucketObjectCount = async (bucket: string) => {
+      const stats = await tool("radosgw-admin", ["bucket", "stats", `--bucket=${bucket}`]).catch((error: { stderr?: string }) => {
+        // 2002: no such bucket
+        if (/^failure: \(2002\)/m.test(error.stderr ?? "")) return undefined;
+        throw error;
+      });
+      if (!stats) return 0;
+      const usage = (JSON.parse(stats.stdout) as { usage?: Record<string, { num_objects?: number }> }).usage;
+      return usage?.["rgw.main"]?.num_objects ?? 0;
+    };
     return {
-      peer: { name: "ceph", endpoint, region: "us-east-1", accounts: [accounts[0], accounts[1]], deniesCrossAccountAccess: true },
+      peer: { name: "ceph", endpoint, region: "us-east-1", accounts, deniesCrossAccountAccess: true },
       stop,
+      bucketObjectCount,
     };
   } catch (error) {
     const tail = await logTail(dir);
     await stop();
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`Ceph RGW failed to start: ${message}${tail ? "\n" + tail : ""}`, { cause: error });
+  }
+}
+
+async function readKeptCluster(dir: string): Promise<KeptCluster | undefined> {
+  const text = await readFile(path.join(dir, KEPT_STATE), "utf8").catch(() => undefined);
+  return text === undefined ? undefined : (JSON.parse(text) as KeptCluster);
+}
+
+/** One run at a time in a kept folder: two clusters on one store would corrupt it. */
+async function lockKeptFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const lock = path.join(dir, KEPT_LOCK);
+  for (;;) {
+    try {
+      await writeFile(lock, String(process.pid), { flag: "wx" });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    const holder = Number(await readFile(lock, "utf8").catch(() => ""));
+    if (holder > 0 && processRuns(holder)) throw new Error(`the Ceph cluster kept in ${dir} is in use by process ${holder}`);
+    // left by a run that was killed before it could stop its cluster; its daemons may live on
+    for (const name of ["mon.a", "osd.0", "client.rgw.a"]) {
+      const pid = Number(await readFile(path.join(dir, "run", `${name}.pid`), "utf8").catch(() => ""));
+      if (pid > 0 && processRuns(pid)) throw new Error(`${name} of the Ceph cluster kept in ${dir} still runs as process ${pid} from an earlier run`);
+    }
+    await rm(lock, { force: true });
+  }
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
