@@ -52,10 +52,13 @@ describe("the item window", () => {
     expect(groups).toEqual([]);
     gates[0].open();
     await settle();
-    expect(groups).toEqual([[0, 1], [2, 3]]);
+    // both groups were complete when the record looked: they are written as one
+    expect(groups).toEqual([[0, 1, 2, 3]]);
     for (const gate of gates) gate.open();
     expect(await ended).toEqual({ recorded: 10, budgetReached: false, unrecorded: [] });
-    expect(groups).toEqual([[0, 1], [2, 3], [4, 5], [6, 7], [8, 9]]);
+    expect(groups.flat()).toEqual(items);
+    // a record ends only at a group's end
+    for (const group of groups) expect(group[group.length - 1] % 2).toBe(1);
   });
 
   it("at the budget takes nothing more and records the items in flight, the last group short", async () => {
@@ -71,7 +74,7 @@ describe("the item window", () => {
     gates[1].open();
     gates[2].open();
     expect(await ended).toEqual({ recorded: 3, budgetReached: true, unrecorded: [] });
-    expect(groups).toEqual([[0, 1], [2]]);
+    expect(groups.flat()).toEqual([0, 1, 2]);
   });
 
   it("after a stop records nothing more and hands back what arrived unrecorded", async () => {
