@@ -25,9 +25,11 @@ export type SyncResult = {
 
 /**
  * Pages written to the index at the same time; each holds one pool connection
- * while it runs. A page write is bound by the server's processor (the row, its
- * seven indexes, the key checks, the roll-up), so the number of writers, not
- * the statement's size, sets the pace of a first sync.
+ * while it runs. A page write is bound by the database server's processor (the
+ * row, its seven indexes, the key checks, the roll-up), so the number of
+ * writers, not the statement's size, sets the pace of a first sync. With all
+ * of the default pool taken, another request waits for one page write at most:
+ * a connection freed goes to the oldest waiter, and the next page asks only after.
  */
 const PARALLEL_PAGE_WRITES = 8;
 /**
