@@ -23,12 +23,27 @@ export type SyncResult = {
   staleRemoved: number;
 };
 
-/** Pages written to the index at the same time; each holds one pool connection while it runs. */
-const PARALLEL_PAGE_WRITES = 4;
+/**
+ * Pages written to the index at the same time; each holds one pool connection
+ * while it runs. A page write is bound by the database server's processor (the
+ * row, its seven indexes, the key checks, the roll-up), so the number of
+ * writers, not the statement's size, sets the pace of a first sync. With all
+ * of the default pool taken, another request waits for one page write at most:
+ * a connection freed goes to the oldest waiter, and the next page asks only after.
+ */
+const PARALLEL_PAGE_WRITES = 8;
+/**
+ * Folder listings of a sync that run at the same time. Listings wait for free
+ * page writers, so more of them do not list faster; but a folder whose listing
+ * starts only when others have ended is then listed almost alone, feeding one
+ * page at a time to writers that sit idle.
+ */
+const FOLDER_LISTINGS = 16;
 /** Listed keys of a sync that ended without cleaning up (a process that died) are dropped after this. */
 const ABANDONED_RUN_AGE = "1 day";
 
-type PageColumns = { keys: string[]; extensions: string[]; sizes: number[]; times: string[]; folders: boolean[] };
+/** `times` in milliseconds since the Unix epoch: turning a Date into ISO text costs more than the rest of the page's columns. */
+type PageColumns = { keys: string[]; extensions: string[]; sizes: number[]; times: number[]; folders: boolean[] };
 
 /**
  * One listing page as parallel columns, keys with no text dropped. A key listed
@@ -48,34 +63,81 @@ function toColumns(objects: readonly _Object[], now: Date): PageColumns {
     columns.keys.push(key);
     columns.extensions.push(getObjectExtension(key, isFolder));
     columns.sizes.push(size);
-    columns.times.push((object.LastModified ?? now).toISOString());
+    columns.times.push((object.LastModified ?? now).getTime());
     columns.folders.push(isFolder);
   }
   return columns;
 }
 
 /**
- * One multi-row upsert; rows whose values did not change are not rewritten.
- * The keys are noted for the run. The upsert finds existing rows through its
- * arbiter, the unique index, whatever the table's statistics say; a join
- * against the table would be planned from them, and planned on the figures of
- * an empty table (a first sync) it reads the whole bucket through the
- * (credentialId, bucket) index for every listed key. Returns the rows written.
+ * How a page is written. `insert` is a plain multi-row insert, taken while the
+ * bucket had no index rows when the sync began: it spares every row the
+ * upsert's look-up of its key before the insert. A key that another writer
+ * (an upload, an overlapping sync, a key listed twice) has meanwhile indexed
+ * makes the whole statement fail without writing anything, and the page and
+ * every later one are then written as upserts.
  */
-async function writePage(runId: string, { userId, credentialId, bucket }: Omit<SyncTarget, "client">, columns: PageColumns): Promise<number> {
-  const written = await sql`
-    WITH "noted" AS (INSERT INTO "FileMetadataSyncKey" ("runId", "key") SELECT ${runId}, unnest(${columns.keys}::text[]))
-    INSERT INTO "FileMetadata" AS m ("id", "userId", "credentialId", "bucket", "key", "extension", "size", "lastModified", "isFolder")
-    SELECT gen_random_uuid()::text, ${userId}, ${credentialId}, ${bucket}, p."key", p."extension", p."size", p."lastModified", p."isFolder"
-    FROM unnest(${columns.keys}::text[], ${columns.extensions}::text[], ${columns.sizes}::bigint[],
-                ${columns.times}::timestamp(3)[], ${columns.folders}::boolean[])
-         AS p("key", "extension", "size", "lastModified", "isFolder")
+type WriteMode = "insert" | "upsert";
+
+/**
+ * One multi-row insert or upsert; rows whose values did not change are not
+ * rewritten. The keys are noted for the run. The upsert finds existing rows
+ * through its arbiter, the unique index, whatever the table's statistics say;
+ * a join against the table would be planned from them, and planned on the
+ * figures of an empty table (a first sync) it reads the whole bucket through
+ * the (credentialId, bucket) index for every listed key. Returns the rows written.
+ */
+async function writePage(runId: string, { userId, credentialId, bucket }: Omit<SyncTarget, "client">, columns: PageColumns, mode: WriteMode): Promise<number> {
+  const onConflict = mode === "insert" ? sql`` : sql`
     ON CONFLICT ("credentialId", "bucket", "key") DO UPDATE SET
       "extension" = EXCLUDED."extension", "size" = EXCLUDED."size",
       "lastModified" = EXCLUDED."lastModified", "isFolder" = EXCLUDED."isFolder"
     WHERE (m."extension", m."size", m."lastModified", m."isFolder")
-          IS DISTINCT FROM (EXCLUDED."extension", EXCLUDED."size", EXCLUDED."lastModified", EXCLUDED."isFolder")`.execute(db);
+          IS DISTINCT FROM (EXCLUDED."extension", EXCLUDED."size", EXCLUDED."lastModified", EXCLUDED."isFolder")`;
+  const written = await sql`
+    WITH "noted" AS (INSERT INTO "FileMetadataSyncKey" ("runId", "key") SELECT ${runId}, unnest(${columns.keys}::text[]))
+    INSERT INTO "FileMetadata" AS m ("id", "userId", "credentialId", "bucket", "key", "extension", "size", "lastModified", "isFolder")
+    SELECT gen_random_uuid()::text, ${userId}, ${credentialId}, ${bucket}, p."key", p."extension", p."size",
+           TIMESTAMP '1970-01-01' + p."lastModified" * INTERVAL '1 millisecond', p."isFolder"
+    FROM unnest(${columns.keys}::text[], ${columns.extensions}::text[], ${numberArray(columns.sizes)}::bigint[],
+                ${numberArray(columns.times)}::bigint[], ${booleanArray(columns.folders)}::boolean[])
+         AS p("key", "extension", "size", "lastModified", "isFolder")${onConflict}`.execute(db);
   return Number(written.numAffectedRows ?? 0);
+}
+
+// The driver quotes and escapes every element of an array parameter, which
+// numbers and booleans need not; their array literals are written directly.
+const numberArray = (values: readonly number[]) => `{${values.join(",")}}`;
+const booleanArray = (values: readonly boolean[]) => `{${values.map((value) => (value ? "t" : "f")).join(",")}}`;
+
+const UNIQUE_VIOLATION = "23505";
+const DEADLOCK_DETECTED = "40P01";
+const IDENTITY_INDEX = "FileMetadata_credentialId_bucket_key_key";
+
+/**
+ * A plain insert that met a key already indexed. Two plain inserts of the same
+ * keys in different orders can also deadlock, where upserts would not; the one
+ * that PostgreSQL aborts wrote nothing either.
+ */
+function isInsertCollision(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { code, constraint } = error as { code?: unknown; constraint?: unknown };
+  return (code === UNIQUE_VIOLATION && constraint === IDENTITY_INDEX) || code === DEADLOCK_DETECTED;
+}
+
+/**
+ * Whether any row has the bucket's identity. Statistics taken while the table
+ * held only other buckets' rows can make a scan of the whole table look
+ * cheaper than the (credentialId, bucket) index, and read all of it for a
+ * bucket that has no rows.
+ */
+async function hasIndexRows({ credentialId, bucket }: Omit<SyncTarget, "client">): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+    const { rows } = await sql<{ found: boolean }>`
+      SELECT EXISTS (SELECT 1 FROM "FileMetadata" WHERE "credentialId" = ${credentialId} AND "bucket" = ${bucket}) AS "found"`.execute(trx);
+    return rows[0]?.found ?? true;
+  });
 }
 
 /**
@@ -137,7 +199,7 @@ type ListingSource = (onPage: (objects: _Object[]) => Promise<void>) => Promise<
  * nothing; the next sync completes the work.
  */
 export async function syncBucket(target: SyncTarget): Promise<SyncResult> {
-  return syncListing(target, (onPage) => walkBucket(target.client, target.bucket, onPage));
+  return syncListing(target, (onPage) => walkBucket(target.client, target.bucket, onPage, { concurrency: FOLDER_LISTINGS }));
 }
 
 /** `syncBucket` over any source of listing pages; the benchmarks feed it generated ones. */
@@ -147,25 +209,48 @@ export async function syncListing(target: Omit<SyncTarget, "client">, list: List
   let total = 0;
   let written = 0;
   let staleRemoved = 0;
-  await sql`DELETE FROM "FileMetadataSyncKey" WHERE "createdAt" < now() - ${ABANDONED_RUN_AGE}::interval`.execute(db);
+  const [, indexed] = await Promise.all([
+    sql`DELETE FROM "FileMetadataSyncKey" WHERE "createdAt" < now() - ${ABANDONED_RUN_AGE}::interval`.execute(db),
+    hasIndexRows(target),
+  ]);
+  let mode: WriteMode = indexed ? "upsert" : "insert";
+  const write = async (columns: PageColumns): Promise<number> => {
+    if (mode === "insert") {
+      try {
+        return await writePage(runId, target, columns, "insert");
+      } catch (error) {
+        if (!isInsertCollision(error)) throw error;
+        mode = "upsert";
+      }
+    }
+    return writePage(runId, target, columns, "upsert");
+  };
+  // should this fail too, the rows are dropped by a later sync once they are a day old
+  const forgetListedKeys = () => sql`DELETE FROM "FileMetadataSyncKey" WHERE "runId" = ${runId}`.execute(db).then(() => undefined, () => undefined);
+  let refresh: Promise<void> | undefined;
   try {
     try {
       await list(async (objects) => {
         for (const object of objects) if (object.Key) total += 1;
         const columns = toColumns(objects, new Date());
-        if (columns.keys.length > 0) await writes.start(async () => void (written += await writePage(runId, target, columns)));
+        if (columns.keys.length > 0) await writes.start(async () => void (written += await write(columns)));
       });
     } finally {
       await writes.settle();
     }
     writes.throwFailure();
+    // A bucket that had no rows can only lose rows that others wrote meanwhile,
+    // too few to matter to the statistics: they are gathered during the removal.
+    if (!indexed) refresh = refreshAfterLargeChange(written);
     staleRemoved = await deleteUnlisted(runId, target);
-  } finally {
-    // should this fail too, the rows are dropped by a later sync once they are a day old
-    await sql`DELETE FROM "FileMetadataSyncKey" WHERE "runId" = ${runId}`.execute(db).catch(() => undefined);
+  } catch (error) {
+    await Promise.all([forgetListedKeys(), refresh]);
+    throw error;
   }
-  await rebuildUserExtensionStats(target.userId);
-  await refreshAfterLargeChange(written + staleRemoved);
+  // the index is final here: the three touch separate tables or only read it
+  refresh ??= refreshAfterLargeChange(written + staleRemoved);
+  const [, stats] = await Promise.allSettled([forgetListedKeys(), rebuildUserExtensionStats(target.userId), refresh]);
+  if (stats.status === "rejected") throw stats.reason;
   return { synced: total, total, staleRemoved };
 }
 

@@ -35,6 +35,21 @@ describe.each(S3_PEER_NAMES)("walking a bucket on %s", (name) => {
     expect([...keys].sort()).toEqual([...KEYS].sort());
   });
 
+  it("lists sixteen folders at once without warning of a listener leak", async () => {
+    const wide = newBucketName(`walk-wide-${name}`);
+    const keys = Array.from({ length: 16 }, (_, i) => `folder-${String(i).padStart(2, "0")}/only.txt`);
+    await seedBucket(client, wide, keys.map((key) => ({ key })));
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", onWarning);
+    try {
+      expect((await walkedKeys(client, wide, 16)).sort()).toEqual(keys);
+    } finally {
+      process.off("warning", onWarning);
+    }
+    expect(warnings).not.toContain("MaxListenersExceededWarning");
+  });
+
   it("reads a top level of many folders as one plain listing", async () => {
     const many = newBucketName(`walk-many-${name}`);
     const keys = Array.from({ length: MAX_FOLDER_LISTINGS + 1 }, (_, i) => `folder-${i}/only.txt`);

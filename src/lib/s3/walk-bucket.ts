@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import type { S3Client, _Object } from "@aws-sdk/client-s3";
 import { ListingBudget, listObjectPages } from "./list-all";
 
@@ -29,6 +30,10 @@ type PageHandler = (objects: _Object[]) => Promise<void>;
  */
 export async function walkBucket(client: S3Client, bucket: string, onPage: PageHandler, options: WalkOptions = {}): Promise<void> {
   const controller = new AbortController();
+  const concurrency = options.concurrency ?? WALK_CONCURRENCY;
+  // every listing of the walk, the top level's among them, listens on its signal;
+  // past Node's default of 10 listeners it would warn of a leak
+  setMaxListeners(Math.max(10, concurrency + 1), controller.signal);
   const outer = options.abortSignal;
   const abortFromOuter = () => controller.abort(outer?.reason);
   if (outer?.aborted) abortFromOuter();
@@ -45,7 +50,7 @@ export async function walkBucket(client: S3Client, bucket: string, onPage: PageH
       return;
     }
     await onPage(first.value.objects);
-    await listFoldersSideBySide(client, bucket, folders, onPage, { budget, controller, concurrency: options.concurrency ?? WALK_CONCURRENCY });
+    await listFoldersSideBySide(client, bucket, folders, onPage, { budget, controller, concurrency });
   } finally {
     outer?.removeEventListener("abort", abortFromOuter);
   }
