@@ -216,8 +216,10 @@ describe("sidebar with buckets", () => {
     const { page, context } = await app.open();
     await row(page, alpha).waitFor();
     await context.clearCookies();
-    await page.getByRole("button", { name: "Sync all" }).click();
-    await page.getByRole("alert").getByText("This page has no session").waitFor();
+    const message = page.getByRole("alert").getByText("This page has no session");
+    // a background refetch may meet the lost session first and take the sidebar, and this button, away
+    await Promise.race([page.getByRole("button", { name: "Sync all" }).click(), message.waitFor()]).catch(() => undefined);
+    await message.waitFor();
     expect(await page.locator("aside").count()).toBe(0);
     expect(await page.locator("[data-sonner-toast]").count()).toBe(0);
     await expectAxeClean(page, "the session message");
