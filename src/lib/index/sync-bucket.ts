@@ -248,7 +248,8 @@ export async function syncListing(target: Omit<SyncTarget, "client">, list: List
     if (!indexed) refresh = refreshAfterLargeChange(written);
     staleRemoved = await deleteUnlisted(runId, target);
   } catch (error) {
-    await Promise.all([forgetListedKeys(), refresh]);
+    // nothing of the run goes on behind its failure
+    await Promise.all([forgetListedKeys(), refresh, preparing.catch(() => undefined)]);
     throw error;
   }
   // the index is final here: the three touch separate tables or only read it
