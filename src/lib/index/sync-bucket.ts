@@ -209,18 +209,21 @@ export async function syncListing(target: Omit<SyncTarget, "client">, list: List
   let total = 0;
   let written = 0;
   let staleRemoved = 0;
-  const [, indexed] = await Promise.all([
+  // the listing starts at once; its first page write waits for these
+  const preparing = Promise.all([
     sql`DELETE FROM "FileMetadataSyncKey" WHERE "createdAt" < now() - ${ABANDONED_RUN_AGE}::interval`.execute(db),
     hasIndexRows(target),
-  ]);
-  let mode: WriteMode = indexed ? "upsert" : "insert";
+  ]).then(([, indexed]) => indexed);
+  // awaited by every page write and once more after the listing
+  preparing.catch(() => undefined);
+  let collided = false;
   const write = async (columns: PageColumns): Promise<number> => {
-    if (mode === "insert") {
+    if (!(await preparing) && !collided) {
       try {
         return await writePage(runId, target, columns, "insert");
       } catch (error) {
         if (!isInsertCollision(error)) throw error;
-        mode = "upsert";
+        collided = true;
       }
     }
     return writePage(runId, target, columns, "upsert");
@@ -239,12 +242,14 @@ export async function syncListing(target: Omit<SyncTarget, "client">, list: List
       await writes.settle();
     }
     writes.throwFailure();
+    const indexed = await preparing;
     // A bucket that had no rows can only lose rows that others wrote meanwhile,
     // too few to matter to the statistics: they are gathered during the removal.
     if (!indexed) refresh = refreshAfterLargeChange(written);
     staleRemoved = await deleteUnlisted(runId, target);
   } catch (error) {
-    await Promise.all([forgetListedKeys(), refresh]);
+    // nothing of the run goes on behind its failure
+    await Promise.all([forgetListedKeys(), refresh, preparing.catch(() => undefined)]);
     throw error;
   }
   // the index is final here: the three touch separate tables or only read it
