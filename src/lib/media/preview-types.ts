@@ -28,7 +28,8 @@ const GALLERY_ONLY_EXTENSIONS = ["7z", "rar", "tar", "zip", "otf", "ttf", "tff",
 
 export const GALLERY_EXTENSIONS: ReadonlySet<string> = new Set([...PREVIEW_TYPE_BY_EXTENSION.keys(), ...GALLERY_ONLY_EXTENSIONS]);
 
-function normalizeExtension(extension: string | null | undefined): string {
+/** Trimmed, lower case, and one leading "." removed (a second one stays). */
+export function normalizeExtension(extension: string | null | undefined): string {
   const text = (extension ?? "").trim().toLowerCase();
   return text.startsWith(".") ? text.slice(1) : text;
 }
@@ -36,6 +37,11 @@ function normalizeExtension(extension: string | null | undefined): string {
 export function getPreviewType(extension?: string | null): PreviewType | null {
   const ext = normalizeExtension(extension);
   return ext === "" ? null : (PREVIEW_TYPE_BY_EXTENSION.get(ext) ?? null);
+}
+
+/** In any of the nine lists; odt, ods and odp count although the preview shows no content for them. */
+export function isPreviewableExtension(extension: string | null | undefined): boolean {
+  return PREVIEW_TYPE_BY_EXTENSION.has(normalizeExtension(extension));
 }
 
 export function getMediaTypeFromExtension(extension?: string | null): MediaType | null {
