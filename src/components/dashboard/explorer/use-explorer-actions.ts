@@ -6,6 +6,7 @@ import { toast } from "sonner";
 import { ApiError } from "@/client/api/request-json";
 import { QUERY_KEYS } from "@/client/api/query-keys";
 import { getDownloadTarget } from "@/client/api/download";
+import { triggerDownload } from "@/client/api/trigger-download";
 import { moveObjects } from "@/client/api/move";
 import { syncBucket } from "@/client/api/sync";
 import { DESTRUCTIVE_CONFIRM_SCOPE, hasDestructiveConfirmBypass } from "@/client/confirm-bypass";
@@ -20,35 +21,6 @@ export type MoveAction = () => Promise<void>;
 
 /** Waits for the user's answer to "overwrite these?"; resolved by the page's dialog. */
 export type OverwritePrompt = { names: string[]; answer: (overwrite: boolean) => void };
-
-// long enough for any answer's headers to arrive; the frame is only dropped after that
-const DOWNLOAD_FRAME_LIFETIME_MS = 120_000;
-
-/**
- * Hands one URL to the web view as a download. A same-origin address goes through a link
- * that is never shown. A presigned storage URL is cross-origin, where a link click is a
- * navigation of the page, and the next key's click would cancel it before its answer
- * arrived; each of those gets a hidden frame of its own instead.
- */
-export function triggerDownload(url: string, filename: string): void {
-  if (new URL(url, window.location.href).origin === window.location.origin) {
-    const link = document.createElement("a");
-    link.href = url;
-    if (filename) link.download = filename;
-    link.rel = "noopener noreferrer";
-    link.style.display = "none";
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    return;
-  }
-  const frame = document.createElement("iframe");
-  frame.hidden = true;
-  frame.referrerPolicy = "no-referrer";
-  frame.src = url;
-  document.body.appendChild(frame);
-  window.setTimeout(() => frame.remove(), DOWNLOAD_FRAME_LIFETIME_MS);
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
