@@ -13,7 +13,8 @@ import { TransferBatchTelemetry, type TransferCounters } from "../telemetry/batc
 import { copyItemWithRetries } from "./copy-item";
 import { checkDestination, looksAtDestination } from "./destination-check";
 import { BatchKeyRangeListing } from "./key-range-listing";
-import type { FetchedBatch } from "./fetched-batch";
+import { lastKeyOf, type FetchedBatch } from "./fetched-batch";
+import { listNextBatchAhead, takeNextBatchListings } from "./next-batch-listings";
 import { sourceListingOf } from "./source-listing";
 import type { TransferItemResult } from "./item-result";
 import { fileResultEvent, fileSkippedEvent, insertTransferEvents, type TransferEvent } from "../telemetry/transfer-events";
@@ -110,9 +111,12 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
   const groupSize = getTaskTransferItemConcurrency();
   const budgetMs = getTaskWorkerUserBudgetMs();
   const loopStartedAt = Date.now();
-  const destinationListing = new BatchKeyRangeListing(run.destination.client, payload.destinationBucket, stop);
+  const takenAhead = await takeNextBatchListings(run, batch.rows);
+  const destinationListing = new BatchKeyRangeListing(run.destination.client, payload.destinationBucket, stop, takenAhead?.destination);
   // one listing of the source lets the copies' replies stand in for a verifying HEAD each
-  const sourceListing = sourceListingOf(run, batch.pending, stop);
+  const sourceListing = sourceListingOf(run, batch.pending, stop, takenAhead?.source);
+  // a full batch that ends with its last item has a next one, which starts after its last row
+  const batchEnd = batch.rows.length === run.batchSize ? lastKeyOf(batch) : null;
   const looksAtTheDestination = looksAtDestination(payload.operation);
 
   const isUnknown = (item: TransferBatchItem) => !batch.destinationMap.has(item.destinationKey);
@@ -136,6 +140,7 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
 
   /** Destination check, then the copy of an item the check does not skip. */
   const work = async (item: TransferBatchItem, index: number): Promise<ItemOutcome> => {
+    if (index === batch.pending.length - 1 && batchEnd !== null && !stop.aborted) listNextBatchAhead(run, batchEnd, stop);
     // the lease moves ahead once per group, beside the check, which must ask for the listing as the item is taken
     const [check] = await Promise.all([checkItem(item, index), index % groupSize === 0 ? refreshTaskLock(lease) : null]);
     if (check.reason !== null) return { kind: "skipped", reason: check.reason, unindexed: check.unindexed };

@@ -294,6 +294,59 @@ describe("batches cut short", () => {
   }, 60_000);
 });
 
+describe("listings of the next batch taken during the batch before", () => {
+  /** A copy of 20 objects in batches of 10, its first batch run. */
+  async function afterFirstBatch(prefix: string) {
+    process.env.TASK_TRANSFER_BATCH_SIZE = "10";
+    const objects = makeObjects(`${prefix}/`, 20);
+    const keys = [...objects.keys()].sort();
+    const source = await seededBucket(`${prefix}-src`, objects);
+    const destination = newBucketName(`${prefix}-dst`);
+    await createBucket(client, destination);
+    const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
+    proxy.requests.length = 0;
+    expect(await processOnce()).toMatchObject({ processedInBatch: 10, copiedInBatch: 10 });
+    return { objects, keys, source, destination, taskId };
+  }
+
+  it("start the next batch's copies at once, without listings of its own", async () => {
+    const { objects, source, destination, taskId } = await afterFirstBatch("ahead");
+    // its own two and the two of the next batch
+    expect(proxy.requests.filter(isListing(destination))).toHaveLength(2);
+    expect(proxy.requests.filter(isListing(source))).toHaveLength(2);
+    proxy.requests.length = 0;
+    expect(await processOnce()).toMatchObject({ processedInBatch: 10, copiedInBatch: 10 });
+    expect(proxy.requests.filter((r) => isListing(destination)(r) || isListing(source)(r))).toHaveLength(0);
+    expect(proxy.requests.filter(isObjectHead(destination))).toHaveLength(0);
+    await runToEnd(taskId);
+    expect(await readBucket(client, destination)).toEqual(objects);
+  }, 60_000);
+
+  it.each([
+    ["the next batch's rows are other ones", "rows"],
+    ["they have grown old", "age"],
+  ] as const)(
+    "are not used when %s: an object put at the destination since is kept",
+    async (_, change) => {
+      const { keys, source, destination, taskId } = await afterFirstBatch(`ahead-${change}`);
+      // the first key of the next batch: the first to ask for its listing
+      const held = keys[10];
+      await seedObjects(client, destination, new Map([[held, Buffer.from("kept")]]));
+      if (change === "rows") {
+        // one more source key inside the next batch's range
+        await seedObjects(client, source, new Map([[`${keys[10]}-later`, Buffer.from("later")]]));
+        await indexBucket(viaProxy, source);
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 5_100));
+      }
+      await runToEnd(taskId);
+      expect((await readBucket(client, destination)).get(held)).toEqual(Buffer.from("kept"));
+      expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ skipped: 1, failed: 0 });
+    },
+    60_000,
+  );
+});
+
 /** A transfer task stored as it is, past the creation's checks, due now. */
 async function storedTransferTask(payload: Record<string, unknown>): Promise<string> {
   const row = await db
