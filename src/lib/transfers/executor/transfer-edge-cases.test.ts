@@ -273,6 +273,23 @@ describe("source deletes and sync cleanup", () => {
 });
 
 describe("batches cut short", () => {
+  it.each([
+    ["4", [8, 8, 4]],
+    ["3", [9, 9, 2]],
+    ["16", [10, 10]],
+  ])("takes at concurrency %s the largest multiple of it that the batch size holds", async (concurrency, batches) => {
+    process.env.TASK_TRANSFER_BATCH_SIZE = "10";
+    process.env.TASK_TRANSFER_ITEM_CONCURRENCY = concurrency;
+    const objects = makeObjects(`round-${concurrency}/`, 20);
+    const source = await seededBucket(`round-${concurrency}-src`, objects);
+    const destination = newBucketName(`round-${concurrency}-dst`);
+    await createBucket(client, destination);
+    const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
+    const replies = await runToEnd(taskId);
+    expect(replies.map((reply) => reply.processedInBatch ?? "finish")).toEqual([...batches, "finish"]);
+    expect(await readBucket(client, destination)).toEqual(objects);
+  }, 60_000);
+
   it("takes no item once the time budget has passed and counts skipped objects past the cursor in the next batch only", async () => {
     process.env.TASK_WORKER_USER_BUDGET_MS = "1000";
     process.env.TASK_TRANSFER_ITEM_CONCURRENCY = "2";
@@ -298,6 +315,7 @@ describe("listings of the next batch taken during the batch before", () => {
   /** A copy of 20 objects in batches of 10, its first batch run. */
   async function afterFirstBatch(prefix: string) {
     process.env.TASK_TRANSFER_BATCH_SIZE = "10";
+    process.env.TASK_TRANSFER_ITEM_CONCURRENCY = "5";
     const objects = makeObjects(`${prefix}/`, 20);
     const keys = [...objects.keys()].sort();
     const source = await seededBucket(`${prefix}-src`, objects);
