@@ -109,7 +109,10 @@ export async function listKeyRange(input: {
 }
 
 /** A listing counts for the requests that ask for it within this long of it. */
-const LISTING_FRESH_MS = 5_000;
+export const LISTING_FRESH_MS = 5_000;
+
+/** A listing on its way, and when its first request went out. */
+export type TakenListing = { listing: Promise<KeyRangeListing | null>; takenAt: number };
 
 /**
  * A listing of one bucket for one batch, taken when it is first asked for and
@@ -120,20 +123,38 @@ export class BatchKeyRangeListing {
   readonly #client: S3Client;
   readonly #bucket: string;
   readonly #abortSignal: AbortSignal | undefined;
-  #current: { listing: Promise<KeyRangeListing | null>; takenAt: number } | null = null;
+  #current: TakenListing | null = null;
+  #taken: TakenListing | null;
 
-  constructor(client: S3Client, bucket: string, abortSignal?: AbortSignal) {
+  /**
+   * `taken`: a listing of the batch's whole key range taken before the batch
+   * began; it stands for the first one, unless it is old by then or fails.
+   */
+  constructor(client: S3Client, bucket: string, abortSignal?: AbortSignal, taken?: TakenListing | null) {
     this.#client = client;
     this.#bucket = bucket;
     this.#abortSignal = abortSignal;
+    this.#taken = taken ?? null;
   }
 
   /** A listing that covers `remainingKeys` (every key the batch may still ask about), taken anew when stale. */
   covering(remainingKeys: readonly string[]): Promise<KeyRangeListing | null> {
     if (remainingKeys.length === 0) return Promise.resolve(null);
     if (this.#current && Date.now() - this.#current.takenAt < LISTING_FRESH_MS) return this.#current.listing;
-    const listing = listKeyRange({ client: this.#client, bucket: this.#bucket, keys: remainingKeys, abortSignal: this.#abortSignal });
+    const taken = this.#taken;
+    this.#taken = null;
+    if (taken && Date.now() - taken.takenAt < LISTING_FRESH_MS) {
+      const keys = [...remainingKeys];
+      const listing = taken.listing.then((listed) => listed ?? this.#list(keys));
+      this.#current = { listing, takenAt: taken.takenAt };
+      return listing;
+    }
+    const listing = this.#list(remainingKeys);
     this.#current = { listing, takenAt: Date.now() };
     return listing;
+  }
+
+  #list(keys: readonly string[]): Promise<KeyRangeListing | null> {
+    return listKeyRange({ client: this.#client, bucket: this.#bucket, keys, abortSignal: this.#abortSignal });
   }
 }

@@ -13,12 +13,13 @@ import { TransferBatchTelemetry, type TransferCounters } from "../telemetry/batc
 import { copyItemWithRetries } from "./copy-item";
 import { checkDestination, looksAtDestination } from "./destination-check";
 import { BatchKeyRangeListing } from "./key-range-listing";
-import type { FetchedBatch } from "./fetched-batch";
+import { lastKeyOf, type FetchedBatch } from "./fetched-batch";
+import { listNextBatchAhead, takeNextBatchListings } from "./next-batch-listings";
 import { sourceListingOf } from "./source-listing";
 import type { TransferItemResult } from "./item-result";
 import { fileResultEvent, fileSkippedEvent, insertTransferEvents, type TransferEvent } from "../telemetry/transfer-events";
 import { deleteIndexRowsById, type IndexedEntry } from "../rules/transfer-index";
-import { runItemWindow, type WindowGroup } from "./item-window";
+import { runItemWindow, type ItemWindowEnd, type WindowGroup } from "./item-window";
 import type { TransferSkipReason } from "./skip-reasons";
 import {
   addCounters,
@@ -110,11 +111,27 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
   const groupSize = getTaskTransferItemConcurrency();
   const budgetMs = getTaskWorkerUserBudgetMs();
   const loopStartedAt = Date.now();
-  const destinationListing = new BatchKeyRangeListing(run.destination.client, payload.destinationBucket, stop);
+  const takenAhead = await takeNextBatchListings(run, batch.rows);
+  const destinationListing = new BatchKeyRangeListing(run.destination.client, payload.destinationBucket, stop, takenAhead?.destination);
   // one listing of the source lets the copies' replies stand in for a verifying HEAD each
-  const sourceListing = sourceListingOf(run, batch.pending, stop);
+  const sourceListing = sourceListingOf(run, batch.pending, stop, takenAhead?.source);
+  // a full batch that ends with its last item has a next one, which starts after its last row
+  const batchEnd = batch.rows.length === run.batchSize ? lastKeyOf(batch) : null;
   const looksAtTheDestination = looksAtDestination(payload.operation);
 
+  // The lease moves ahead once per group without holding up the group's first
+  // copy. Every refresh ends before the batch's last write, even a failed one:
+  // landing after the checkpoint, it would keep the task from the next call for
+  // a whole lease.
+  const leaseRefreshes: Array<Promise<void>> = [];
+  const refreshFailures: unknown[] = [];
+  const refreshLease = () =>
+    leaseRefreshes.push(
+      refreshTaskLock(lease).then(
+        () => undefined,
+        (error: unknown) => void refreshFailures.push(error),
+      ),
+    );
   const isUnknown = (item: TransferBatchItem) => !batch.destinationMap.has(item.destinationKey);
   const checkItem = async (item: TransferBatchItem, index: number) => {
     // One listing of the destination instead of a HEAD per key the index does
@@ -136,8 +153,9 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
 
   /** Destination check, then the copy of an item the check does not skip. */
   const work = async (item: TransferBatchItem, index: number): Promise<ItemOutcome> => {
-    // the lease moves ahead once per group, beside the check, which must ask for the listing as the item is taken
-    const [check] = await Promise.all([checkItem(item, index), index % groupSize === 0 ? refreshTaskLock(lease) : null]);
+    if (index === batch.pending.length - 1 && batchEnd !== null && !stop.aborted) listNextBatchAhead(run, batchEnd, stop);
+    if (index % groupSize === 0) refreshLease();
+    const check = await checkItem(item, index);
     if (check.reason !== null) return { kind: "skipped", reason: check.reason, unindexed: check.unindexed };
     if (stop.aborted) return { kind: "cut" };
     const result = await copyItemWithRetries({
@@ -205,16 +223,22 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
   // the next run: whatever the window had not recorded is dropped, so that no
   // count, event, index row or source delete of it is written and the cursor
   // stays before it.
-  const end = await runItemWindow({
-    items: batch.pending,
-    workers: groupSize,
-    groupSize,
-    aheadGroups: WINDOW_AHEAD_GROUPS,
-    stop,
-    budgetPassed: () => Date.now() - loopStartedAt >= budgetMs,
-    work,
-    record,
-  });
+  let end: ItemWindowEnd<ItemOutcome>;
+  try {
+    end = await runItemWindow({
+      items: batch.pending,
+      workers: groupSize,
+      groupSize,
+      aheadGroups: WINDOW_AHEAD_GROUPS,
+      stop,
+      budgetPassed: () => Date.now() - loopStartedAt >= budgetMs,
+      work,
+      record,
+    });
+  } finally {
+    await Promise.all(leaseRefreshes);
+  }
+  if (refreshFailures.length > 0) throw refreshFailures[0];
   for (const outcome of end.unrecorded) {
     if (outcome.kind === "attempted") telemetry.dropFile(outcome.result.sourceKey, outcome.result.destinationKey);
   }

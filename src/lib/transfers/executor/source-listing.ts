@@ -4,7 +4,7 @@ import type { ListedSource, SourceListingLookup } from "../copy/copy-types";
 import { chooseCopyStrategy } from "../copy/strategy-choice";
 import type { TransferBatchItem } from "./batch-item";
 import { backendSidesOf } from "./copy-item";
-import { BatchKeyRangeListing } from "./key-range-listing";
+import { BatchKeyRangeListing, type TakenListing } from "./key-range-listing";
 import type { TransferRun } from "./transfer-run";
 
 /**
@@ -35,20 +35,33 @@ export class BatchSourceListing implements SourceListingLookup {
 }
 
 /**
- * The batch's source listing over the items whose first strategy is the single
- * request with a size to verify; null when there is none, or nothing is verified.
+ * The source keys whose copy may be proven by its reply: the items whose first
+ * strategy is the single request, with a size to verify. None when nothing is verified.
  */
-export function sourceListingOf(run: TransferRun, items: readonly TransferBatchItem[], abortSignal?: AbortSignal): BatchSourceListing | null {
-  if (!getTaskTransferVerifyChecksum()) return null;
+export function sourceListingKeys(run: TransferRun, items: readonly Pick<TransferBatchItem, "sourceFile">[]): string[] {
+  if (!getTaskTransferVerifyChecksum()) return [];
   const sides = backendSidesOf(run.payload, run.source, run.destination);
-  const keys = items
+  return items
     .filter((item) => {
       const bytes = toValidContentLength(item.sourceFile.size);
       return bytes !== undefined && chooseCopyStrategy(sides, bytes) === "single_request_server_copy";
     })
     .map((item) => item.sourceFile.key);
+}
+
+/**
+ * The batch's source listing over the keys of `sourceListingKeys`; null when
+ * there is none. `taken`: a listing of the batch's source range taken before it began.
+ */
+export function sourceListingOf(
+  run: TransferRun,
+  items: readonly TransferBatchItem[],
+  abortSignal?: AbortSignal,
+  taken?: TakenListing | null,
+): BatchSourceListing | null {
+  const keys = sourceListingKeys(run, items);
   if (keys.length === 0) return null;
-  const listing = new BatchKeyRangeListing(run.source.client, run.payload.sourceBucket, abortSignal);
+  const listing = new BatchKeyRangeListing(run.source.client, run.payload.sourceBucket, abortSignal, taken);
   // taken at once, beside the destination's listing, so that the first copies find it there
   void listing.covering(keys);
   return new BatchSourceListing(listing, keys);

@@ -273,6 +273,23 @@ describe("source deletes and sync cleanup", () => {
 });
 
 describe("batches cut short", () => {
+  it.each([
+    ["4", [8, 8, 4]],
+    ["3", [9, 9, 2]],
+    ["16", [10, 10]],
+  ])("takes at concurrency %s the largest multiple of it that the batch size holds", async (concurrency, batches) => {
+    process.env.TASK_TRANSFER_BATCH_SIZE = "10";
+    process.env.TASK_TRANSFER_ITEM_CONCURRENCY = concurrency;
+    const objects = makeObjects(`round-${concurrency}/`, 20);
+    const source = await seededBucket(`round-${concurrency}-src`, objects);
+    const destination = newBucketName(`round-${concurrency}-dst`);
+    await createBucket(client, destination);
+    const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
+    const replies = await runToEnd(taskId);
+    expect(replies.map((reply) => reply.processedInBatch ?? "finish")).toEqual([...batches, "finish"]);
+    expect(await readBucket(client, destination)).toEqual(objects);
+  }, 60_000);
+
   it("takes no item once the time budget has passed and counts skipped objects past the cursor in the next batch only", async () => {
     process.env.TASK_WORKER_USER_BUDGET_MS = "1000";
     process.env.TASK_TRANSFER_ITEM_CONCURRENCY = "2";
@@ -292,6 +309,60 @@ describe("batches cut short", () => {
     expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ total: 10, processed: 10, copied: 5, skipped: 5 });
     expect(await eventCounts(taskId)).toEqual({ batch_skipped: 2, file_copied: 5 });
   }, 60_000);
+});
+
+describe("listings of the next batch taken during the batch before", () => {
+  /** A copy of 20 objects in batches of 10, its first batch run. */
+  async function afterFirstBatch(prefix: string) {
+    process.env.TASK_TRANSFER_BATCH_SIZE = "10";
+    process.env.TASK_TRANSFER_ITEM_CONCURRENCY = "5";
+    const objects = makeObjects(`${prefix}/`, 20);
+    const keys = [...objects.keys()].sort();
+    const source = await seededBucket(`${prefix}-src`, objects);
+    const destination = newBucketName(`${prefix}-dst`);
+    await createBucket(client, destination);
+    const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
+    proxy.requests.length = 0;
+    expect(await processOnce()).toMatchObject({ processedInBatch: 10, copiedInBatch: 10 });
+    return { objects, keys, source, destination, taskId };
+  }
+
+  it("start the next batch's copies at once, without listings of its own", async () => {
+    const { objects, source, destination, taskId } = await afterFirstBatch("ahead");
+    // its own two and the two of the next batch
+    expect(proxy.requests.filter(isListing(destination))).toHaveLength(2);
+    expect(proxy.requests.filter(isListing(source))).toHaveLength(2);
+    proxy.requests.length = 0;
+    expect(await processOnce()).toMatchObject({ processedInBatch: 10, copiedInBatch: 10 });
+    expect(proxy.requests.filter((r) => isListing(destination)(r) || isListing(source)(r))).toHaveLength(0);
+    expect(proxy.requests.filter(isObjectHead(destination))).toHaveLength(0);
+    await runToEnd(taskId);
+    expect(await readBucket(client, destination)).toEqual(objects);
+  }, 60_000);
+
+  it.each([
+    ["the next batch's rows are other ones", "rows"],
+    ["they have grown old", "age"],
+  ] as const)(
+    "are not used when %s: an object put at the destination since is kept",
+    async (_, change) => {
+      const { keys, source, destination, taskId } = await afterFirstBatch(`ahead-${change}`);
+      // the first key of the next batch: the first to ask for its listing
+      const held = keys[10];
+      await seedObjects(client, destination, new Map([[held, Buffer.from("kept")]]));
+      if (change === "rows") {
+        // one more source key inside the next batch's range
+        await seedObjects(client, source, new Map([[`${keys[10]}-later`, Buffer.from("later")]]));
+        await indexBucket(viaProxy, source);
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 5_100));
+      }
+      await runToEnd(taskId);
+      expect((await readBucket(client, destination)).get(held)).toEqual(Buffer.from("kept"));
+      expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ skipped: 1, failed: 0 });
+    },
+    60_000,
+  );
 });
 
 /** A transfer task stored as it is, past the creation's checks, due now. */

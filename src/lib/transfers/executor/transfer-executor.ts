@@ -36,6 +36,16 @@ import {
 
 export const INVALID_TRANSFER_PAYLOAD_MESSAGE = "Invalid object transfer payload";
 
+/**
+ * The rows a batch takes: the setting, down to a multiple of the item
+ * concurrency where it is at least that. Copies of equal size then end in
+ * full rounds of the workers, instead of the batch's last round running a few
+ * copies while the other workers wait for the next batch.
+ */
+export function transferBatchSize(setting: number, concurrency: number): number {
+  return setting >= concurrency ? setting - (setting % concurrency) : setting;
+}
+
 /** Counts a batch that the index skipped whole, and moves the cursor past it. */
 function countPreSkippedBatch(run: TransferRun, batch: FetchedBatch): number {
   const count = batch.preSkipped.length;
@@ -119,7 +129,7 @@ export async function processObjectTransferTask(input: ClaimedTaskInput): Promis
     { endpoint: destination.credential.endpoint, bucket: payload.destinationBucket },
   );
   if (transferFoldersOverlap(payload, sameBucket)) return refuse(FOLDERS_OVERLAP_MESSAGE);
-  const batchSize = getTaskTransferBatchSize();
+  const batchSize = transferBatchSize(getTaskTransferBatchSize(), getTaskTransferItemConcurrency());
   const afterCursor = { ...sourceScope, afterKey: stored.cursorKey };
   const firstRows = await fetchScopeRows(afterCursor, batchSize);
   const total = stored.total > 0 ? stored.total : stored.processed + (await countScopeRows(afterCursor));
