@@ -5,6 +5,8 @@
 // and a sync of the unchanged folder (every object skipped). Each case runs
 // `rounds` times, ours and rclone's alternating into fresh destinations; the
 // figures are medians. Storage requests are counted per command for our side.
+// Case (a) also times a plain loop of CopyObject requests at the same
+// concurrency: the peer's own bound, apart from any tool.
 //
 //   node scripts/run-ts.mjs bench/transfer.ts [objects=2000] [concurrency=16] [largeMiB=1024] [rounds=3]
 //
@@ -17,6 +19,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import {
   CompleteMultipartUploadCommand,
+  CopyObjectCommand,
   CreateBucketCommand,
   CreateMultipartUploadCommand,
   PutBucketPolicyCommand,
@@ -262,6 +265,28 @@ async function main(): Promise<void> {
       (round) => rclone(cephRemotes, [`cepha:${buckets.source}/set`, `cephb:${buckets.cephDst}/rclone-${round}`, "--server-side-across-configs"]),
     );
     describe(`(a) ${OBJECTS} objects, Ceph account A -> account B, server-side copy, concurrency ${CONCURRENCY}`, serverSide, OBJECTS);
+    // The bare requests as a second reference: CopyObject after CopyObject from
+    // a plain client at the same concurrency, with no listing, index or task.
+    // What the peer itself allows; the gap to it is the task engine's own cost.
+    const loops: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const started = performance.now();
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: CONCURRENCY }, async () => {
+          while (next < keys.length) {
+            const key = keys[next++];
+            await b.send(new CopyObjectCommand({ Bucket: buckets.cephDst, Key: `loop-${round}/${key}`, CopySource: `${buckets.source}/${key}` }));
+          }
+        }),
+      );
+      loops.push((performance.now() - started) / 1000);
+    }
+    const loopSeconds = median(loops);
+    lines.push(
+      `(a) reference: a plain loop of ${OBJECTS} CopyObject requests at concurrency ${CONCURRENCY}: ${(OBJECTS / loopSeconds).toFixed(1)} objects/s (median ${loopSeconds.toFixed(2)} s of ${loops.map((x) => x.toFixed(2)).join(", ")}); ` +
+        `corvane at ${(loopSeconds / serverSide.seconds).toFixed(2)}x of it, rclone at ${(loopSeconds / serverSide.rcloneSeconds).toFixed(2)}x`,
+    );
 
     const relay = await rounds(
       (round) => folder(motoA, buckets.motoDst, `corvane-${round}/`),
