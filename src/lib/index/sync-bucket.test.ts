@@ -129,6 +129,15 @@ describe("a sync into a bucket without index rows", () => {
     expect(await listedKeysLeft()).toBe(0);
   });
 
+  it("forgets only its own listed keys", async () => {
+    await sql`INSERT INTO "FileMetadataSyncKey" ("runId", "key") VALUES ('other-run', 'x')`.execute(db);
+    await syncListing({ userId: USER, credentialId: CREDENTIAL, bucket: "beside" }, async (onPage) => {
+      await onPage(numbered("a/", 30));
+    });
+    expect((await sql`SELECT "runId", "key" FROM "FileMetadataSyncKey"`.execute(db)).rows).toEqual([{ runId: "other-run", key: "x" }]);
+    await sql`DELETE FROM "FileMetadataSyncKey"`.execute(db);
+  });
+
   it("takes over keys indexed meanwhile and still removes the rows that were not listed", async () => {
     const bucket = "raced";
     const result = await syncListing({ userId: USER, credentialId: CREDENTIAL, bucket }, async (onPage) => {
