@@ -13,10 +13,17 @@ async function lockUserStats(trx: Transaction<Database>, userId: string): Promis
   await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`corvane:extension-stats:${userId}`}, 0))`.execute(trx);
 }
 
-/** Recomputes all of the user's per-extension statistics from the index (folder rows never count). */
+/**
+ * Recomputes all of the user's per-extension statistics from the index (folder
+ * rows never count). The groups are gathered by hashing: a user has a few
+ * dozen extensions, but right after a first sync the planner may think the
+ * user has a few hundred rows and sort all of them by extension instead, on
+ * disk once they outgrow the sort's memory.
+ */
 export async function rebuildUserExtensionStats(userId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await lockUserStats(trx, userId);
+    await sql`SET LOCAL enable_sort = off`.execute(trx);
     await trx.deleteFrom("UserFileExtensionStat").where("userId", "=", userId).execute();
     await sql`
       INSERT INTO "UserFileExtensionStat" ("id", "userId", "extension", "fileCount", "totalSize", "updatedAt")

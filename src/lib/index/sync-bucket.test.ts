@@ -2,6 +2,7 @@ import type { _Object } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db, sql } from "@/lib/db";
 import { useTestDatabase } from "../../../test-support/database";
+import { until } from "../../../test-support/until";
 import { recordUploadedObjects } from "./record-uploads";
 import { syncListing } from "./sync-bucket";
 
@@ -35,6 +36,15 @@ async function rootFolders(bucket: string) {
     SELECT "folder", "rowCount", "fileCount", "totalSize" FROM "FileMetadataFolder"
     WHERE "credentialId" = ${CREDENTIAL} AND "bucket" = ${bucket} AND "depth" = 1 ORDER BY "folder"`.execute(db);
   return folders;
+}
+
+/** The user's extension statistics, and the same figures as they follow from the index now. */
+async function extensionStats() {
+  const stored = await db.selectFrom("UserFileExtensionStat").select(["extension", "fileCount", "totalSize"]).where("userId", "=", USER).orderBy("extension").execute();
+  const { rows: derived } = await sql<{ extension: string; fileCount: number; totalSize: number }>`
+    SELECT "extension", count(*)::int AS "fileCount", sum("size")::bigint AS "totalSize" FROM "FileMetadata"
+    WHERE "userId" = ${USER} AND NOT "isFolder" GROUP BY "extension" ORDER BY "extension"`.execute(db);
+  return { stored: stored.map((row) => ({ ...row, totalSize: Number(row.totalSize) })), derived: derived.map((row) => ({ ...row, totalSize: Number(row.totalSize) })) };
 }
 
 async function listedKeysLeft(): Promise<number> {
@@ -76,6 +86,56 @@ describe("a sync into a bucket without index rows", () => {
       { folder: "photos/", rowCount: 2, fileCount: 1, totalSize: byKey.get("photos/a.JPG")!.size },
     ]);
     expect(await listedKeysLeft()).toBe(0);
+    const stats = await extensionStats();
+    expect(stats.stored).toEqual(stats.derived);
+  });
+
+  // what others write into the bucket once the first page is written, and what the sync then leaves
+  type Meanwhile = { name: string; staleRemoved: number; gone: string[]; kept: { key: string; size: number }[]; write: (bucket: string) => Promise<unknown> };
+  const meanwhile: Meanwhile[] = [
+    { name: "unlisted uploads are removed", staleRemoved: 2, gone: [], kept: [], write: (bucket: string) => Promise.all([upload(bucket, "unlisted.md", 7), upload(bucket, "a/unlisted.txt", 11)]) },
+    {
+      name: "an unlisted upload is removed when another row of the run was deleted meanwhile",
+      staleRemoved: 1,
+      gone: ["a/0007.txt"],
+      kept: [],
+      write: async (bucket: string) => {
+        await db.deleteFrom("FileMetadata").where("bucket", "=", bucket).where("key", "=", "a/0007.txt").execute();
+        await upload(bucket, "unlisted.md", 7);
+      },
+    },
+    { name: "a listed key rewritten by an upload keeps the upload", staleRemoved: 0, gone: [], kept: [{ key: "a/0003.txt", size: 500 }], write: (bucket: string) => upload(bucket, "a/0003.txt", 500) },
+  ];
+
+  it.each(meanwhile)("removes what others wrote meanwhile that was not listed, and the statistics follow: $name", async ({ staleRemoved, gone, kept, write }) => {
+    const bucket = `joined-${meanwhile.findIndex((c) => c.write === write)}`;
+    const result = await syncListing({ userId: USER, credentialId: CREDENTIAL, bucket }, async (onPage) => {
+      await onPage(numbered("a/", 1000));
+      // a page handed over is written beside the listing
+      await until("the first page written", async () => (await rows(bucket)).length === 1000);
+      await write(bucket);
+      await onPage(numbered("b/", 20));
+    });
+
+    expect(result).toEqual({ synced: 1020, total: 1020, staleRemoved });
+    const indexed = await rows(bucket);
+    const listed = [...numbered("a/", 1000), ...numbered("b/", 20)].map((object) => object.Key!);
+    expect(indexed.map((row) => row.key)).toEqual(listed.filter((key) => !gone.includes(key)));
+    for (const row of kept) expect(indexed.find((r) => r.key === row.key)).toMatchObject(row);
+    expect((await rootFolders(bucket)).map((folder) => [folder.folder, folder.rowCount])).toEqual([["a/", 1000 - gone.length], ["b/", 20]]);
+    const stats = await extensionStats();
+    expect(stats.stored).toEqual(stats.derived);
+    expect(stats.stored.find((row) => row.extension === "md")).toBeUndefined();
+    expect(await listedKeysLeft()).toBe(0);
+  });
+
+  it("forgets only its own listed keys", async () => {
+    await sql`INSERT INTO "FileMetadataSyncKey" ("runId", "key") VALUES ('other-run', 'x')`.execute(db);
+    await syncListing({ userId: USER, credentialId: CREDENTIAL, bucket: "beside" }, async (onPage) => {
+      await onPage(numbered("a/", 30));
+    });
+    expect((await sql`SELECT "runId", "key" FROM "FileMetadataSyncKey"`.execute(db)).rows).toEqual([{ runId: "other-run", key: "x" }]);
+    await sql`DELETE FROM "FileMetadataSyncKey"`.execute(db);
   });
 
   it("takes over keys indexed meanwhile and still removes the rows that were not listed", async () => {

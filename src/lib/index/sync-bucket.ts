@@ -79,30 +79,36 @@ function toColumns(objects: readonly _Object[], now: Date): PageColumns {
  */
 type WriteMode = "insert" | "upsert";
 
+/** What one page write did: the rows it wrote, and the transaction that wrote them. */
+type PageWrite = { rows: number; transaction: string };
+
 /**
  * One multi-row insert or upsert; rows whose values did not change are not
  * rewritten. The keys are noted for the run. The upsert finds existing rows
  * through its arbiter, the unique index, whatever the table's statistics say;
  * a join against the table would be planned from them, and planned on the
  * figures of an empty table (a first sync) it reads the whole bucket through
- * the (credentialId, bucket) index for every listed key. Returns the rows written.
+ * the (credentialId, bucket) index for every listed key.
  */
-async function writePage(runId: string, { userId, credentialId, bucket }: Omit<SyncTarget, "client">, columns: PageColumns, mode: WriteMode): Promise<number> {
+async function writePage(runId: string, { userId, credentialId, bucket }: Omit<SyncTarget, "client">, columns: PageColumns, mode: WriteMode): Promise<PageWrite> {
   const onConflict = mode === "insert" ? sql`` : sql`
     ON CONFLICT ("credentialId", "bucket", "key") DO UPDATE SET
       "extension" = EXCLUDED."extension", "size" = EXCLUDED."size",
       "lastModified" = EXCLUDED."lastModified", "isFolder" = EXCLUDED."isFolder"
     WHERE (m."extension", m."size", m."lastModified", m."isFolder")
           IS DISTINCT FROM (EXCLUDED."extension", EXCLUDED."size", EXCLUDED."lastModified", EXCLUDED."isFolder")`;
-  const written = await sql`
-    WITH "noted" AS (INSERT INTO "FileMetadataSyncKey" ("runId", "key") SELECT ${runId}, unnest(${columns.keys}::text[]))
-    INSERT INTO "FileMetadata" AS m ("id", "userId", "credentialId", "bucket", "key", "extension", "size", "lastModified", "isFolder")
-    SELECT gen_random_uuid()::text, ${userId}, ${credentialId}, ${bucket}, p."key", p."extension", p."size",
-           TIMESTAMP '1970-01-01' + p."lastModified" * INTERVAL '1 millisecond', p."isFolder"
-    FROM unnest(${columns.keys}::text[], ${columns.extensions}::text[], ${numberArray(columns.sizes)}::bigint[],
-                ${numberArray(columns.times)}::bigint[], ${booleanArray(columns.folders)}::boolean[])
-         AS p("key", "extension", "size", "lastModified", "isFolder")${onConflict}`.execute(db);
-  return Number(written.numAffectedRows ?? 0);
+  const { rows } = await sql<PageWrite>`
+    WITH "noted" AS (INSERT INTO "FileMetadataSyncKey" ("runId", "key") SELECT ${runId}, unnest(${columns.keys}::text[])),
+    "written" AS (
+      INSERT INTO "FileMetadata" AS m ("id", "userId", "credentialId", "bucket", "key", "extension", "size", "lastModified", "isFolder")
+      SELECT gen_random_uuid()::text, ${userId}, ${credentialId}, ${bucket}, p."key", p."extension", p."size",
+             TIMESTAMP '1970-01-01' + p."lastModified" * INTERVAL '1 millisecond', p."isFolder"
+      FROM unnest(${columns.keys}::text[], ${columns.extensions}::text[], ${numberArray(columns.sizes)}::bigint[],
+                  ${numberArray(columns.times)}::bigint[], ${booleanArray(columns.folders)}::boolean[])
+           AS p("key", "extension", "size", "lastModified", "isFolder")${onConflict}
+      RETURNING 1)
+    SELECT count(*)::int AS "rows", pg_current_xact_id()::xid::text AS "transaction" FROM "written"`.execute(db);
+  return rows[0];
 }
 
 // The driver quotes and escapes every element of an array parameter, which
@@ -157,33 +163,69 @@ async function deleteUnlisted(runId: string, { userId, credentialId, bucket }: O
 }
 
 /**
- * Statistics and the search index's pending entries are brought up to date
- * after a sync that changed at least this share of the table's rows.
+ * Whether the bucket has a row whose current version none of `transactions`
+ * wrote (its `xmin`): a row that someone else inserted, or one they rewrote
+ * after this run inserted it. Asked only of a bucket that had no rows when the
+ * run began, so every row's version is younger than the run and the 32-bit
+ * transaction ids cannot be confused with older ones. Read through the
+ * (credentialId, bucket) index for the reason given at `hasIndexRows`; it stops
+ * at the first such row, and unlike the removal it neither reads nor hashes
+ * the listed keys.
+ */
+async function hasRowsWrittenByOthers({ credentialId, bucket }: Omit<SyncTarget, "client">, transactions: readonly string[]): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+    const { rows } = await sql<{ found: boolean }>`
+      SELECT EXISTS (
+        SELECT 1 FROM "FileMetadata"
+        WHERE "credentialId" = ${credentialId} AND "bucket" = ${bucket} AND "xmin" <> ALL (${transactions}::xid[])
+      ) AS "found"`.execute(trx);
+    return rows[0]?.found ?? true;
+  });
+}
+
+/**
+ * The index maintenance runs after a sync that changed at least this share of
+ * the table's rows.
  */
 const REFRESH_SHARE = 0.1;
 
 /**
- * After a sync that changed much of the index: the planner's row counts and
- * value statistics would still describe the table before it (a search could
- * then pick a plan for a table a tenth of the size), and the trigram index
- * keeps newly written rows in an unsorted pending list that every search
- * reads in full until it is merged. Both are left to the autovacuum
- * otherwise, which gets to them only a minute or so later. A failure here
+ * After a sync that changed much of the index: the planner's row counts would
+ * still describe the table before it (a search could then pick a plan for a
+ * table a tenth of the size), and the trigram index keeps newly written rows in
+ * an unsorted pending list that every search reads in full until it is merged.
+ * VACUUM fixes both, and records the index's own size figures, without which
+ * the planner guesses the index's cost and may prefer reading the whole table.
+ * Left to the autovacuum, this would come only a minute or so later. Returns
+ * whether it ran, and so whether `analyzeBehind` should follow. A failure here
  * leaves the index correct, only slower to search, and is not the sync's.
  */
-async function refreshAfterLargeChange(changed: number): Promise<void> {
-  if (changed === 0) return;
+async function vacuumAfterLargeChange(changed: number): Promise<boolean> {
+  if (changed === 0) return false;
   try {
     const { rows } = await sql<{ tuples: number }>`SELECT reltuples::float8 AS "tuples" FROM pg_class WHERE oid = '"FileMetadata"'::regclass`.execute(db);
     const tuples = Number(rows[0]?.tuples ?? -1);
-    if (tuples >= 0 && changed < tuples * REFRESH_SHARE) return;
-    // VACUUM also merges the trigram index's pending list and records the index's
-    // own size figures, without which the planner guesses the index's cost and
-    // may prefer reading the whole table
-    await sql`VACUUM (ANALYZE) "FileMetadata"`.execute(db);
+    if (tuples >= 0 && changed < tuples * REFRESH_SHARE) return false;
+    await sql`VACUUM "FileMetadata"`.execute(db);
+    return true;
   } catch (error) {
-    console.error("Failed to refresh the index statistics after a sync:", error);
+    console.error("Failed to vacuum the index after a sync:", error);
+    return false;
   }
+}
+
+/**
+ * The value statistics (common values, histograms) that searches are planned
+ * with, gathered behind the sync's answer. ANALYZE sorts a sample
+ * of 30,000 rows for every column and for the trigram index's expression, and
+ * takes longer than all the rest of a first sync's end; the sync answers once
+ * the index and the extension statistics are final, and searches meanwhile plan
+ * with the row counts of the VACUUM before it and the older value statistics.
+ * Two of these never run at once: the second waits for the first's table lock.
+ */
+function analyzeBehind(): void {
+  sql`ANALYZE "FileMetadata"`.execute(db).catch((error: unknown) => console.error("Failed to refresh the index statistics after a sync:", error));
 }
 
 type ListingSource = (onPage: (objects: _Object[]) => Promise<void>) => Promise<void>;
@@ -208,6 +250,8 @@ export async function syncListing(target: Omit<SyncTarget, "client">, list: List
   const writes = new PageWrites(PARALLEL_PAGE_WRITES);
   let total = 0;
   let written = 0;
+  // one per page write: some tens of kilobytes for a million objects
+  const transactions: string[] = [];
   let staleRemoved = 0;
   // the listing starts at once; its first page write waits for these
   const preparing = Promise.all([
@@ -217,7 +261,7 @@ export async function syncListing(target: Omit<SyncTarget, "client">, list: List
   // awaited by every page write and once more after the listing
   preparing.catch(() => undefined);
   let collided = false;
-  const write = async (columns: PageColumns): Promise<number> => {
+  const write = async (columns: PageColumns): Promise<PageWrite> => {
     if (!(await preparing) && !collided) {
       try {
         return await writePage(runId, target, columns, "insert");
@@ -230,13 +274,20 @@ export async function syncListing(target: Omit<SyncTarget, "client">, list: List
   };
   // should this fail too, the rows are dropped by a later sync once they are a day old
   const forgetListedKeys = () => sql`DELETE FROM "FileMetadataSyncKey" WHERE "runId" = ${runId}`.execute(db).then(() => undefined, () => undefined);
-  let refresh: Promise<void> | undefined;
+  let refresh: Promise<boolean> | undefined;
+  let stats: Promise<void> | undefined;
   try {
     try {
       await list(async (objects) => {
         for (const object of objects) if (object.Key) total += 1;
         const columns = toColumns(objects, new Date());
-        if (columns.keys.length > 0) await writes.start(async () => void (written += await write(columns)));
+        if (columns.keys.length === 0) return;
+        await writes.start(async () => {
+          // not `written += await ...`, which adds to the count read before the write began
+          const { rows, transaction } = await write(columns);
+          written += rows;
+          transactions.push(transaction);
+        });
       });
     } finally {
       await writes.settle();
@@ -244,18 +295,37 @@ export async function syncListing(target: Omit<SyncTarget, "client">, list: List
     writes.throwFailure();
     const indexed = await preparing;
     // A bucket that had no rows can only lose rows that others wrote meanwhile,
-    // too few to matter to the statistics: they are gathered during the removal.
-    if (!indexed) refresh = refreshAfterLargeChange(written);
-    staleRemoved = await deleteUnlisted(runId, target);
+    // too few to matter to the maintenance: it runs beside the removal.
+    if (!indexed) refresh = vacuumAfterLargeChange(written);
+    if (!indexed && !collided) {
+      // Every row of this run was a plain insert of a key that no row had, so
+      // the bucket can hold unlisted rows only if others wrote into it meanwhile;
+      // and with nothing to remove, the statistics rebuilt beside the check are
+      // final.
+      stats = rebuildUserExtensionStats(target.userId);
+      stats.catch(() => undefined);
+      if (await hasRowsWrittenByOthers(target, transactions)) {
+        staleRemoved = await deleteUnlisted(runId, target);
+        stats = stats.then(
+          () => rebuildUserExtensionStats(target.userId),
+          () => rebuildUserExtensionStats(target.userId),
+        );
+        stats.catch(() => undefined);
+      }
+    } else {
+      staleRemoved = await deleteUnlisted(runId, target);
+    }
   } catch (error) {
     // nothing of the run goes on behind its failure
-    await Promise.all([forgetListedKeys(), refresh, preparing.catch(() => undefined)]);
+    await Promise.allSettled([forgetListedKeys(), refresh, stats, preparing]);
     throw error;
   }
   // the index is final here: the three touch separate tables or only read it
-  refresh ??= refreshAfterLargeChange(written + staleRemoved);
-  const [, stats] = await Promise.allSettled([forgetListedKeys(), rebuildUserExtensionStats(target.userId), refresh]);
-  if (stats.status === "rejected") throw stats.reason;
+  refresh ??= vacuumAfterLargeChange(written + staleRemoved);
+  stats ??= rebuildUserExtensionStats(target.userId);
+  const [, statsRebuilt, vacuumed] = await Promise.allSettled([forgetListedKeys(), stats, refresh]);
+  if (statsRebuilt.status === "rejected") throw statsRebuilt.reason;
+  if (vacuumed.status === "fulfilled" && vacuumed.value) analyzeBehind();
   return { synced: total, total, staleRemoved };
 }
 
