@@ -119,21 +119,21 @@ export async function indexRows(credentialId: string, bucket?: string): Promise<
 
 export type ExtensionStat = { extension: string; fileCount: number; totalSize: number };
 
-/** The local user's extension statistics as a full rebuild would compute them from the index right now. */
-export async function extensionStatsFromIndex(): Promise<ExtensionStat[]> {
+/** A user's extension statistics (the local user's by default) as a full rebuild would compute them from the index right now. */
+export async function extensionStatsFromIndex(userId = LOCAL_USER_ID): Promise<ExtensionStat[]> {
   const rows = await sql<ExtensionStat>`
     SELECT "extension", count(*)::int AS "fileCount", coalesce(sum("size"), 0)::int8 AS "totalSize"
-    FROM "FileMetadata" WHERE "userId" = ${LOCAL_USER_ID} AND NOT "isFolder"
+    FROM "FileMetadata" WHERE "userId" = ${userId} AND NOT "isFolder"
     GROUP BY "extension" ORDER BY "extension"`.execute(db);
   return rows.rows.map((row) => ({ ...row, totalSize: Number(row.totalSize) }));
 }
 
-/** The local user's extension statistics as they are stored. */
-export async function storedExtensionStats(): Promise<ExtensionStat[]> {
+/** A user's extension statistics (the local user's by default) as they are stored. */
+export async function storedExtensionStats(userId = LOCAL_USER_ID): Promise<ExtensionStat[]> {
   return db
     .selectFrom("UserFileExtensionStat")
     .select(["extension", "fileCount", "totalSize"])
-    .where("userId", "=", LOCAL_USER_ID)
+    .where("userId", "=", userId)
     .orderBy("extension")
     .execute();
 }

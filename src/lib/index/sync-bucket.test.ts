@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db, sql } from "@/lib/db";
 import { useTestDatabase } from "../../../test-support/database";
 import { until } from "../../../test-support/until";
+import { extensionStatsFromIndex, storedExtensionStats } from "@/testing/storage-fixtures";
 import { recordUploadedObjects } from "./record-uploads";
 import { syncListing } from "./sync-bucket";
 
@@ -38,13 +39,9 @@ async function rootFolders(bucket: string) {
   return folders;
 }
 
-/** The user's extension statistics, and the same figures as they follow from the index now. */
+/** The user's extension statistics as stored, and the same figures as they follow from the index now. */
 async function extensionStats() {
-  const stored = await db.selectFrom("UserFileExtensionStat").select(["extension", "fileCount", "totalSize"]).where("userId", "=", USER).orderBy("extension").execute();
-  const { rows: derived } = await sql<{ extension: string; fileCount: number; totalSize: number }>`
-    SELECT "extension", count(*)::int AS "fileCount", sum("size")::bigint AS "totalSize" FROM "FileMetadata"
-    WHERE "userId" = ${USER} AND NOT "isFolder" GROUP BY "extension" ORDER BY "extension"`.execute(db);
-  return { stored: stored.map((row) => ({ ...row, totalSize: Number(row.totalSize) })), derived: derived.map((row) => ({ ...row, totalSize: Number(row.totalSize) })) };
+  return { stored: await storedExtensionStats(USER), derived: await extensionStatsFromIndex(USER) };
 }
 
 async function listedKeysLeft(): Promise<number> {
