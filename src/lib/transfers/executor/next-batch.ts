@@ -16,13 +16,6 @@ import type { TransferRun } from "./transfer-run";
 /** The listings of a task's next batch, taken while the last copies of the batch before it end. */
 export type NextBatchListings = { destination: TakenListing | null; source: TakenListing | null };
 
-/**
- * How long a next batch prepared for a task is kept for it. Its listings
- * count only for as long as any listing; a copy it made is a fact about the
- * task's own work and counts for this long.
- */
-const KEPT_MS = 10 * 60_000;
-
 /** Keeps a copy's telemetry until the batch that counts the copy takes it over. */
 class RecordedTelemetry implements CopyTelemetry {
   readonly #calls: Array<(target: CopyTelemetry) => unknown> = [];
@@ -123,10 +116,11 @@ type Prepared = { keys: string[]; listings: NextBatchListings; work: Omit<ItemWo
  *
  * Nothing of the task's state passes through it: the next call reads its rows,
  * destination rows, counts and cursor itself, and counts, indexes and records
- * a copy begun here as its own. The listings count only for the same rows and
- * while they are young, as any listing; a copy counts for the same source row
- * and destination key, as a copy of this task is a fact about storage; any
- * other outcome of it (a skip, a failure) only while the listings are young.
+ * the outcome of a copy begun here as its own, for the same source row and
+ * destination key. It counts only for a call that comes while its listings
+ * are young: the copies' destination checks, and for a move the source
+ * deletes that follow them, rest on those listings. The listings themselves
+ * count only for exactly the same rows.
  */
 export class NextBatchAhead {
   readonly afterKey: string;
@@ -185,7 +179,8 @@ export class NextBatchAhead {
     this.#workers += 1;
     void this.#prepared.then((prepared) => {
       const work = prepared?.work;
-      if (!work || this.#lease.lost || this.#taken >= work.batch.pending.length) return;
+      // once the next call holds them, it copies whatever was not begun yet itself
+      if (!work || this.#lease.lost || this.#adopted || this.#taken >= work.batch.pending.length) return;
       const index = this.#taken;
       this.#taken += 1;
       const item = work.batch.pending[index];
@@ -197,9 +192,8 @@ export class NextBatchAhead {
     });
   }
 
-  /** The listings, when they were taken for exactly these rows and are still young. */
+  /** The listings, when they were taken for exactly these rows. */
   async listingsFor(rows: readonly SourceRow[]): Promise<NextBatchListings | null> {
-    if (Date.now() - this.startedAt >= LISTING_FRESH_MS) return null;
     const prepared = await this.#prepared;
     if (!prepared || prepared.keys.length !== rows.length || prepared.keys.some((key, index) => key !== rows[index].key)) return null;
     return prepared.listings;
@@ -222,8 +216,6 @@ export class NextBatchAhead {
     this.#copies.delete(item.sourceFile.id);
     const outcome = await copy.outcome;
     if (!outcome || outcome.kind === "cut") return null;
-    const copied = outcome.kind === "attempted" && outcome.result.status === "copied";
-    if (!copied && Date.now() - this.startedAt >= LISTING_FRESH_MS) return null;
     copy.telemetry.replayInto(telemetry);
     return outcome;
   }
@@ -248,7 +240,7 @@ const underWay = processWide("transferCopiesBegunAhead", () => new Set<Promise<u
 export function prepareNextBatch(run: TransferRun, afterKey: string, stopSignal: AbortSignal, maxCopies: number): NextBatchAhead {
   const now = Date.now();
   for (const [taskId, entry] of prepared) {
-    if (now - entry.startedAt < KEPT_MS) continue;
+    if (now - entry.startedAt < LISTING_FRESH_MS) continue;
     entry.giveUp();
     prepared.delete(taskId);
   }
@@ -259,13 +251,13 @@ export function prepareNextBatch(run: TransferRun, afterKey: string, stopSignal:
   return next;
 }
 
-/** What the batch before prepared for this run's batch: only for the cursor it was prepared after. */
+/** What the batch before prepared for this run's batch: only for the cursor it was prepared after, and while young. */
 export function takePreparedBatch(run: TransferRun): NextBatchAhead | null {
   const taskId = run.input.candidate.id;
   const entry = prepared.get(taskId);
   if (!entry) return null;
   prepared.delete(taskId);
-  if (entry.afterKey === run.stored.cursorKey) return entry;
+  if (entry.afterKey === run.stored.cursorKey && Date.now() - entry.startedAt < LISTING_FRESH_MS) return entry;
   entry.giveUp();
   return null;
 }

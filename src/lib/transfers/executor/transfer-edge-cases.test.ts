@@ -370,7 +370,7 @@ describe("the next batch prepared during the batch before", () => {
     async (_, change) => {
       const { keys, source, destination, taskId } = await afterFirstBatch(`ahead-${change}`);
       await untilBegunAhead(keys, destination);
-      // past the copies begun ahead, which are the task's own work and count
+      // past the copies begun ahead
       const held = keys[18];
       await seedObjects(client, destination, new Map([[held, Buffer.from("kept")]]));
       if (change === "rows") {
@@ -382,8 +382,9 @@ describe("the next batch prepared during the batch before", () => {
       }
       await runToEnd(taskId);
       expect((await readBucket(client, destination)).get(held)).toEqual(Buffer.from("kept"));
-      const copied = change === "rows" ? 20 : 19;
-      expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ copied, skipped: 1, failed: 0 });
+      // the copies begun ahead count for a call that comes while the listings are young; later, they are found at the destination
+      const expected = change === "rows" ? { processed: 21, copied: 20, skipped: 1 } : { processed: 20, copied: 14, skipped: 6 };
+      expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ ...expected, failed: 0 });
     },
     60_000,
   );
