@@ -25,7 +25,8 @@ export function fetchSourceRows(run: TransferRun, afterKey: string | null): Prom
   return fetchScopeRows({ ...run.sourceScope, afterKey }, run.batchSize);
 }
 
-export async function classifyBatch(run: TransferRun, rows: SourceRow[]): Promise<FetchedBatch> {
+/** The batch's items, each pending or skipped by what the index holds; reads the destination's rows, writes nothing. */
+export async function classifyRows(run: TransferRun, rows: SourceRow[]): Promise<FetchedBatch> {
   const { payload } = run;
   const items = rows.map((sourceFile, position) => ({
     sourceFile,
@@ -49,6 +50,12 @@ export async function classifyBatch(run: TransferRun, rows: SourceRow[]): Promis
     batch.preSkipped.push(item);
     batch.preSkipReasons.set(reason, (batch.preSkipReasons.get(reason) ?? 0) + 1);
   }
+  return batch;
+}
+
+/** Classifies the rows and tells the task's events what the index skipped. */
+export async function classifyBatch(run: TransferRun, rows: SourceRow[]): Promise<FetchedBatch> {
+  const batch = await classifyRows(run, rows);
   if (batch.preSkipped.length > 0 && !run.lease.lost) {
     const target = { taskId: run.input.candidate.id, userId: run.userId };
     await insertTransferEvents(target, [batchSkippedEvent(batch.preSkipReasons)]).catch(() => undefined);

@@ -77,10 +77,29 @@ describe("the item window", () => {
     expect(groups.flat()).toEqual([0, 1, 2]);
   });
 
+  it("tells each worker that finds every item taken, while the last items are still in flight", async () => {
+    const { items, gates, work } = gatedItems(5);
+    let drained = 0;
+    const { options: windowOptions } = options({ items, work, workers: 3, groupSize: 1, aheadGroups: 5, onDrained: () => (drained += 1) });
+    const ended = runItemWindow(windowOptions);
+    gates[0].open();
+    gates[1].open();
+    await settle();
+    // every item is taken, none of the workers is free yet
+    expect(drained).toBe(0);
+    gates[3].open();
+    await settle();
+    expect(drained).toBe(1);
+    for (const gate of gates) gate.open();
+    await ended;
+    expect(drained).toBe(3);
+  });
+
   it("after a stop records nothing more and hands back what arrived unrecorded", async () => {
     const { items, gates, work, started } = gatedItems(8);
     const stop = new AbortController();
-    const { groups, options: windowOptions } = options({ items, work, stop: stop.signal });
+    let drained = 0;
+    const { groups, options: windowOptions } = options({ items, work, stop: stop.signal, onDrained: () => (drained += 1) });
     const ended = runItemWindow(windowOptions);
     gates[0].open();
     gates[1].open();
@@ -95,6 +114,8 @@ describe("the item window", () => {
     expect(end.unrecorded.sort()).toEqual([2, 3, 4]);
     expect(groups).toEqual([[0, 1]]);
     expect(started()).toBe(5);
+    // a stopped worker did not run out of items
+    expect(drained).toBe(0);
   });
 
   it("on a failing record takes no further item, waits for the items in flight and throws", async () => {

@@ -25,6 +25,8 @@ export type ItemWindowOptions<T, R> = {
   /** Asked before every item after the first group; once true, no further item is taken. */
   budgetPassed: () => boolean;
   work: (item: T, index: number) => Promise<R>;
+  /** Told once by each worker that finds every item taken, while the run goes on. */
+  onDrained?: () => void;
   /** Writes one group, in item order, never two at once; false records nothing more. */
   record: (group: WindowGroup<T, R>) => Promise<boolean>;
 };
@@ -72,8 +74,13 @@ export async function runItemWindow<T, R>(options: ItemWindowOptions<T, R>): Pro
 
   async function nextIndex(): Promise<number | null> {
     for (;;) {
-      if (failure || halted || stop.aborted || taken >= items.length) {
+      if (failure || halted || stop.aborted) {
         takingOver = true;
+        return null;
+      }
+      if (taken >= items.length) {
+        takingOver = true;
+        options.onDrained?.();
         return null;
       }
       if (taken >= groupSize && options.budgetPassed()) {

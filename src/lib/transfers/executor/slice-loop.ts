@@ -10,17 +10,15 @@ import {
 import { getTaskTransferItemConcurrency, getTaskWorkerUserBudgetMs } from "@/lib/task-engine-config";
 import type { TransferBatchItem } from "./batch-item";
 import { TransferBatchTelemetry, type TransferCounters } from "../telemetry/batch-telemetry";
-import { copyItemWithRetries } from "./copy-item";
-import { checkDestination, looksAtDestination } from "./destination-check";
 import { BatchKeyRangeListing } from "./key-range-listing";
 import { lastKeyOf, type FetchedBatch } from "./fetched-batch";
-import { listNextBatchAhead, takeNextBatchListings } from "./next-batch-listings";
+import { checkAndCopy, type ItemOutcome, type ItemWork } from "./item-work";
+import { prepareNextBatch, type NextBatchAhead } from "./next-batch";
 import { sourceListingOf } from "./source-listing";
 import type { TransferItemResult } from "./item-result";
 import { fileResultEvent, fileSkippedEvent, insertTransferEvents, type TransferEvent } from "../telemetry/transfer-events";
 import { deleteIndexRowsById, type IndexedEntry } from "../rules/transfer-index";
 import { runItemWindow, type ItemWindowEnd, type WindowGroup } from "./item-window";
-import type { TransferSkipReason } from "./skip-reasons";
 import {
   addCounters,
   answer,
@@ -68,9 +66,14 @@ export const WINDOW_AHEAD_GROUPS = 4;
  * the copies go on; the cursor passes an item only with its group. The batch
  * counters start with the pre-skips; the stored and live progress count only
  * the pre-skips up to the cursor, so a batch that ends early (or dies) never
- * counts an item that the next batch will count again.
+ * counts an item that the next batch will count again. `prepared`: what the
+ * batch before prepared for this one, its listings and first copies.
  */
-export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promise<ProcessedTaskResponse> {
+export async function runSliceLoop(
+  run: TransferRun,
+  batch: FetchedBatch,
+  prepared: NextBatchAhead | null,
+): Promise<ProcessedTaskResponse> {
   const { payload, lease, userId } = run;
   const stop = stopSignalOf(lease);
   const taskTarget = { taskId: run.input.candidate.id, userId };
@@ -107,17 +110,29 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
       bytesEstimated: run.bytesEstimated,
     }),
   });
-  const relayGate = new AsyncSemaphore(1);
   const groupSize = getTaskTransferItemConcurrency();
   const budgetMs = getTaskWorkerUserBudgetMs();
   const loopStartedAt = Date.now();
-  const takenAhead = await takeNextBatchListings(run, batch.rows);
-  const destinationListing = new BatchKeyRangeListing(run.destination.client, payload.destinationBucket, stop, takenAhead?.destination);
-  // one listing of the source lets the copies' replies stand in for a verifying HEAD each
-  const sourceListing = sourceListingOf(run, batch.pending, stop, takenAhead?.source);
-  // a full batch that ends with its last item has a next one, which starts after its last row
+  prepared?.adopt(lease, stop);
+  const takenAhead = await prepared?.listingsFor(batch.rows);
+  const itemWork: ItemWork = {
+    run,
+    batch,
+    destinationListing: new BatchKeyRangeListing(run.destination.client, payload.destinationBucket, stop, takenAhead?.destination),
+    // one listing of the source lets the copies' replies stand in for a verifying HEAD each
+    sourceListing: sourceListingOf(run, batch.pending, stop, takenAhead?.source),
+    telemetry,
+    relaySwitch: telemetry.relaySwitch,
+    relayGate: prepared?.relayGate ?? new AsyncSemaphore(1),
+    lease,
+  };
+  // A full batch that ends with its last item has a next one, which starts
+  // after its last row. Its listings are begun two rounds of the workers
+  // before the end, so that they are there when the workers run out of items
+  // and begin its first copies.
   const batchEnd = batch.rows.length === run.batchSize ? lastKeyOf(batch) : null;
-  const looksAtTheDestination = looksAtDestination(payload.operation);
+  const prepareAt = Math.max(0, batch.pending.length - 1 - 2 * groupSize);
+  let next: NextBatchAhead | null = null;
 
   // The lease moves ahead once per group without holding up the group's first
   // copy. Every refresh ends before the batch's last write, even a failed one:
@@ -132,45 +147,17 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
         (error: unknown) => void refreshFailures.push(error),
       ),
     );
-  const isUnknown = (item: TransferBatchItem) => !batch.destinationMap.has(item.destinationKey);
-  const checkItem = async (item: TransferBatchItem, index: number) => {
-    // One listing of the destination instead of a HEAD per key the index does
-    // not know. Asked as the item is taken, before any wait, so that a listing
-    // taken anew covers every item taken after this one.
-    const listing =
-      looksAtTheDestination && isUnknown(item)
-        ? await destinationListing.covering(batch.pending.slice(index).filter(isUnknown).map((other) => other.destinationKey))
-        : null;
-    return checkDestination({
-      payload,
-      item,
-      destinationMap: batch.destinationMap,
-      destinationClient: run.destination.client,
-      listing,
-      abortSignal: stop,
-    });
-  };
 
-  /** Destination check, then the copy of an item the check does not skip. */
+  /** The copy that the batch before began for the item, else the item's own destination check and copy. */
   const work = async (item: TransferBatchItem, index: number): Promise<ItemOutcome> => {
-    if (index === batch.pending.length - 1 && batchEnd !== null && !stop.aborted) listNextBatchAhead(run, batchEnd, stop);
+    if (index === prepareAt && batchEnd !== null && !stop.aborted) next = prepareNextBatch(run, batchEnd, stop, groupSize);
     if (index % groupSize === 0) refreshLease();
-    const check = await checkItem(item, index);
-    if (check.reason !== null) return { kind: "skipped", reason: check.reason, unindexed: check.unindexed };
-    if (stop.aborted) return { kind: "cut" };
-    const result = await copyItemWithRetries({
-      item,
-      payload,
-      source: run.source,
-      destination: run.destination,
-      telemetry,
-      relaySwitch: telemetry.relaySwitch,
-      relayGate,
-      lease,
-      sourceBucketProbe: run.sourceBucketProbe,
-      sourceListing,
-    });
-    return { kind: "attempted", result };
+    const begun = await prepared?.take(item, telemetry);
+    if (begun) {
+      if (begun.kind === "skipped" && begun.unindexed) batch.destinationMap.set(item.destinationKey, begun.unindexed);
+      return begun;
+    }
+    return checkAndCopy(itemWork, item, index);
   };
 
   /** The group's index rows, source deletes, counts, cursor, live progress and events, as one step. */
@@ -234,6 +221,10 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
       budgetPassed: () => Date.now() - loopStartedAt >= budgetMs,
       work,
       record,
+      // the next batch's first copies keep the workers busy while this batch ends
+      onDrained: () => {
+        if (!telemetry.relaySwitch.forcedStrategy) next?.addCopyWorker();
+      },
     });
   } finally {
     await Promise.all(leaseRefreshes);
@@ -279,14 +270,6 @@ export async function runSliceLoop(run: TransferRun, batch: FetchedBatch): Promi
 
 /** A destination object that the index lacked, as the destination check's HEAD read it. */
 type FoundUnindexed = { destinationKey: string; size: number; lastModified: Date };
-
-/** What became of one pending item before its group is recorded. */
-type ItemOutcome =
-  | { kind: "skipped"; reason: TransferSkipReason; unindexed: IndexedEntry | null }
-  /** Handed to the copy routine: copied, failed or found missing at the source. */
-  | { kind: "attempted"; result: TransferItemResult }
-  /** The stop came between the destination check and the copy. */
-  | { kind: "cut" };
 
 /**
  * The index follows storage: rows of sources found missing go, copied objects

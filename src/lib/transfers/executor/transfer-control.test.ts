@@ -6,6 +6,7 @@ import { build } from "esbuild";
 import { ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db } from "@/lib/db";
+import { settlePreparedBatches } from "./next-batch";
 import { dropCachedS3Clients } from "@/lib/s3/client";
 import { parseObjectTransferProgress } from "@/lib/tasks/documents";
 import { useTestDatabase } from "../../../../test-support/database";
@@ -49,6 +50,8 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  // copies a batch began for the next one may still be arriving
+  await settlePreparedBatches();
   proxy.setRule(undefined);
   proxy.requests.length = 0;
   // each test drives the oldest due task: none may be left for the next one
@@ -207,7 +210,10 @@ describe("a slow copy early in the batch", () => {
     expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ processed: 100, copied: 100, cursorKey: keys[99] });
     expect(await indexedKeys(credentialId, destination)).toEqual(keys.slice(0, 100));
     expect(await eventCounts(taskId)).toEqual({ file_copied: 100 });
-    expect(copiedKeys()).toEqual(keys.slice(0, 100));
+    // and, begun by the workers that ran out of items, some of the next batch's first copies
+    const copied = copiedKeys();
+    expect(copied.slice(0, 100)).toEqual(keys.slice(0, 100));
+    expect(keys.slice(100, 100 + CONCURRENCY)).toEqual(expect.arrayContaining(copied.slice(100)));
   }, 120_000);
 
   it("paused meanwhile in a migrate, deletes only the sources of the groups it recorded", async () => {

@@ -10,6 +10,7 @@ import {
 } from "@aws-sdk/client-s3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db } from "@/lib/db";
+import { settlePreparedBatches } from "./next-batch";
 import { parseObjectTransferProgress } from "@/lib/tasks/documents";
 import { useTestDatabase } from "../../../../test-support/database";
 import { startFaultProxy, type FaultProxy, type FaultRule, type RecordedRequest } from "../../../../test-support/fault-proxy";
@@ -55,7 +56,9 @@ beforeAll(async () => {
   otherViaProxy = await createPeerCredential(USER, ceph, 1, { endpoint: proxy.endpoint, label: "b via proxy" });
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // copies a batch began for the next one may still be arriving
+  await settlePreparedBatches();
   proxy.setRule(undefined);
   proxy.requests.length = 0;
   for (const name of TUNED) delete process.env[name];
@@ -311,7 +314,7 @@ describe("batches cut short", () => {
   }, 60_000);
 });
 
-describe("listings of the next batch taken during the batch before", () => {
+describe("the next batch prepared during the batch before", () => {
   /** A copy of 20 objects in batches of 10, its first batch run. */
   async function afterFirstBatch(prefix: string) {
     process.env.TASK_TRANSFER_BATCH_SIZE = "10";
@@ -327,28 +330,48 @@ describe("listings of the next batch taken during the batch before", () => {
     return { objects, keys, source, destination, taskId };
   }
 
-  it("start the next batch's copies at once, without listings of its own", async () => {
-    const { objects, source, destination, taskId } = await afterFirstBatch("ahead");
+  const copiesOf = (bucket: string) => (key: string) =>
+    proxy.requests.filter((r) => isCopyObject(r) && r.path === `/${bucket}/${key.split("/").map(encodeURIComponent).join("/")}`);
+
+  /** Until the copies that the first batch began for the next one, one per worker, have arrived. */
+  async function untilBegunAhead(keys: readonly string[], destination: string): Promise<void> {
+    const begun = keys.slice(10, 15);
+    for (let wait = 0; begun.some((key) => copiesOf(destination)(key).length === 0); wait += 1) {
+      if (wait > 200) throw new Error("the next batch's first copies did not arrive");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    // their replies, too
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+
+  it("starts at once with the listings and first copies begun for it, and counts each object once", async () => {
+    const { objects, keys, source, destination, taskId } = await afterFirstBatch("ahead");
     // its own two and the two of the next batch
     expect(proxy.requests.filter(isListing(destination))).toHaveLength(2);
     expect(proxy.requests.filter(isListing(source))).toHaveLength(2);
+    await untilBegunAhead(keys, destination);
     proxy.requests.length = 0;
-    expect(await processOnce()).toMatchObject({ processedInBatch: 10, copiedInBatch: 10 });
+    expect(await processOnce()).toMatchObject({ processedInBatch: 10, copiedInBatch: 10, skippedInBatch: 0 });
     expect(proxy.requests.filter((r) => isListing(destination)(r) || isListing(source)(r))).toHaveLength(0);
     expect(proxy.requests.filter(isObjectHead(destination))).toHaveLength(0);
+    // the five begun ahead are not copied again
+    expect(keys.slice(10).map((key) => copiesOf(destination)(key).length)).toEqual([0, 0, 0, 0, 0, 1, 1, 1, 1, 1]);
     await runToEnd(taskId);
     expect(await readBucket(client, destination)).toEqual(objects);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ processed: 20, copied: 20, skipped: 0, failed: 0 });
+    expect(await eventCounts(taskId)).toEqual({ file_copied: 20 });
   }, 60_000);
 
   it.each([
     ["the next batch's rows are other ones", "rows"],
     ["they have grown old", "age"],
   ] as const)(
-    "are not used when %s: an object put at the destination since is kept",
+    "takes no listing when %s: an object put at the destination since is kept",
     async (_, change) => {
       const { keys, source, destination, taskId } = await afterFirstBatch(`ahead-${change}`);
-      // the first key of the next batch: the first to ask for its listing
-      const held = keys[10];
+      await untilBegunAhead(keys, destination);
+      // past the copies begun ahead
+      const held = keys[18];
       await seedObjects(client, destination, new Map([[held, Buffer.from("kept")]]));
       if (change === "rows") {
         // one more source key inside the next batch's range
@@ -359,10 +382,24 @@ describe("listings of the next batch taken during the batch before", () => {
       }
       await runToEnd(taskId);
       expect((await readBucket(client, destination)).get(held)).toEqual(Buffer.from("kept"));
-      expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ skipped: 1, failed: 0 });
+      // the copies begun ahead count for a call that comes while the listings are young; later, they are found at the destination
+      const expected = change === "rows" ? { processed: 21, copied: 20, skipped: 1 } : { processed: 20, copied: 14, skipped: 6 };
+      expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ ...expected, failed: 0 });
     },
     60_000,
   );
+
+  it("copies again a source indexed anew since its copy was begun ahead", async () => {
+    const { keys, source, destination, taskId } = await afterFirstBatch("ahead-changed");
+    await untilBegunAhead(keys, destination);
+    const changed = keys[11];
+    await seedObjects(client, source, new Map([[changed, Buffer.from("changed since")]]));
+    await indexBucket(viaProxy, source);
+    await runToEnd(taskId);
+    expect((await readBucket(client, destination)).get(changed)).toEqual(Buffer.from("changed since"));
+    expect(copiesOf(destination)(changed)).toHaveLength(2);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ processed: 20, copied: 20, failed: 0 });
+  }, 60_000);
 });
 
 /** A transfer task stored as it is, past the creation's checks, due now. */

@@ -21,6 +21,7 @@ import { classifyBatch, fetchSourceRows, lastKeyOf, type FetchedBatch } from "./
 import { finishTransfer } from "./finish-transfer";
 import { isSameStorageBucket } from "@/lib/buckets/storage-location";
 import { FOLDERS_OVERLAP_MESSAGE, transferFoldersOverlap } from "../rules/folder-overlap";
+import { takePreparedBatch } from "./next-batch";
 import { runSliceLoop } from "./slice-loop";
 import { SourceBucketProbe } from "../copy/source-bucket";
 import { countScopeRows, fetchScopeRows, sumScopeSizes } from "../rules/transfer-index";
@@ -149,9 +150,15 @@ export async function processObjectTransferTask(input: ClaimedTaskInput): Promis
     bytesProcessed,
     stored,
   };
-  if (firstRows.length === 0) return finishTransfer(run);
+  // prepared for the cursor as it was stored; of use only to the batch that starts there
+  const prepared = takePreparedBatch(run);
+  if (firstRows.length === 0) {
+    prepared?.giveUp();
+    return finishTransfer(run);
+  }
 
   let batch = await classifyBatch(run, firstRows);
+  if (batch.pending.length === 0) prepared?.giveUp();
   // No time budget here: walking batches that the index skips whole costs no storage request.
   while (batch.pending.length === 0 && batch.rows.length === batchSize) {
     const count = countPreSkippedBatch(run, batch);
@@ -171,5 +178,5 @@ export async function processObjectTransferTask(input: ClaimedTaskInput): Promis
     const result = await preSkipCheckpoint(run, new Date());
     return preSkipAnswer(run, result, count, result.appliedMode === "canceled");
   }
-  return runSliceLoop(run, batch);
+  return runSliceLoop(run, batch, batch.rows === firstRows ? prepared : null);
 }
