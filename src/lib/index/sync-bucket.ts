@@ -132,16 +132,17 @@ function isInsertCollision(error: unknown): boolean {
 }
 
 /**
- * Whether any row has the bucket's identity. Statistics taken while the table
- * held only other buckets' rows can make a scan of the whole table look
- * cheaper than the (credentialId, bucket) index, and read all of it for a
- * bucket that has no rows.
+ * Whether the bucket has a row, one that also meets `condition` where given.
+ * Read through the (credentialId, bucket) index: statistics taken while the
+ * table held only other buckets' rows can make a scan of the whole table look
+ * cheaper, and read all of it for a bucket that has no rows. Stops at the
+ * first such row.
  */
-async function hasIndexRows({ credentialId, bucket }: Omit<SyncTarget, "client">): Promise<boolean> {
+async function bucketHasRow({ credentialId, bucket }: Omit<SyncTarget, "client">, condition = sql`TRUE`): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     await sql`SET LOCAL enable_seqscan = off`.execute(trx);
     const { rows } = await sql<{ found: boolean }>`
-      SELECT EXISTS (SELECT 1 FROM "FileMetadata" WHERE "credentialId" = ${credentialId} AND "bucket" = ${bucket}) AS "found"`.execute(trx);
+      SELECT EXISTS (SELECT 1 FROM "FileMetadata" WHERE "credentialId" = ${credentialId} AND "bucket" = ${bucket} AND ${condition}) AS "found"`.execute(trx);
     return rows[0]?.found ?? true;
   });
 }
@@ -167,21 +168,11 @@ async function deleteUnlisted(runId: string, { userId, credentialId, bucket }: O
  * wrote (its `xmin`): a row that someone else inserted, or one they rewrote
  * after this run inserted it. Asked only of a bucket that had no rows when the
  * run began, so every row's version is younger than the run and the 32-bit
- * transaction ids cannot be confused with older ones. Read through the
- * (credentialId, bucket) index for the reason given at `hasIndexRows`; it stops
- * at the first such row, and unlike the removal it neither reads nor hashes
- * the listed keys.
+ * transaction ids cannot be confused with older ones. Unlike the removal it
+ * neither reads nor hashes the listed keys.
  */
-async function hasRowsWrittenByOthers({ credentialId, bucket }: Omit<SyncTarget, "client">, transactions: readonly string[]): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    await sql`SET LOCAL enable_seqscan = off`.execute(trx);
-    const { rows } = await sql<{ found: boolean }>`
-      SELECT EXISTS (
-        SELECT 1 FROM "FileMetadata"
-        WHERE "credentialId" = ${credentialId} AND "bucket" = ${bucket} AND "xmin" <> ALL (${transactions}::xid[])
-      ) AS "found"`.execute(trx);
-    return rows[0]?.found ?? true;
-  });
+function hasRowsWrittenByOthers(target: Omit<SyncTarget, "client">, transactions: readonly string[]): Promise<boolean> {
+  return bucketHasRow(target, sql`"xmin" <> ALL (${transactions}::xid[])`);
 }
 
 /**
@@ -256,7 +247,7 @@ export async function syncListing(target: Omit<SyncTarget, "client">, list: List
   // the listing starts at once; its first page write waits for these
   const preparing = Promise.all([
     sql`DELETE FROM "FileMetadataSyncKey" WHERE "createdAt" < now() - ${ABANDONED_RUN_AGE}::interval`.execute(db),
-    hasIndexRows(target),
+    bucketHasRow(target),
   ]).then(([, indexed]) => indexed);
   // awaited by every page write and once more after the listing
   preparing.catch(() => undefined);
