@@ -108,9 +108,10 @@ export async function deleteIndexRowsById(userId: string, ids: readonly string[]
 export async function deleteIndexRowsByKey(
   location: Omit<IndexScope, "prefix" | "afterKey">,
   keys: readonly string[],
+  executor: typeof db = db,
 ): Promise<void> {
   if (keys.length === 0) return;
-  await db
+  await executor
     .deleteFrom("FileMetadata")
     .where("userId", "=", location.userId)
     .where("credentialId", "=", location.credentialId)

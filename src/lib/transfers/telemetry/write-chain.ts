@@ -4,17 +4,24 @@ type Write = () => Promise<unknown>;
  * Runs queued writes strictly one after another, each after the previous one
  * settled; a failing write is dropped and the chain goes on. A write queued
  * with `enqueueLatest` replaces the one of its kind that is queued but not yet
- * started, so a burst of progress writes costs one row update, not one each.
+ * started, so a burst of progress writes costs one row update, not one each;
+ * it never moves ahead of a write queued with `enqueue` after it.
  */
 export class WriteChain {
   #tail: Promise<void> = Promise.resolve();
   #waitingLatest: { write: Write } | null = null;
 
-  enqueue(write: Write): void {
+  #append(write: Write): void {
     this.#tail = this.#tail.then(() => write().then(
       () => undefined,
       () => undefined,
     ));
+  }
+
+  enqueue(write: Write): void {
+    // a later progress write describes a state that includes this one's: it goes behind it
+    this.#waitingLatest = null;
+    this.#append(write);
   }
 
   enqueueLatest(write: Write): void {
@@ -24,7 +31,7 @@ export class WriteChain {
     }
     const slot = { write };
     this.#waitingLatest = slot;
-    this.enqueue(() => {
+    this.#append(() => {
       if (this.#waitingLatest === slot) this.#waitingLatest = null;
       return slot.write();
     });
