@@ -27,11 +27,21 @@ export type AppServer = {
   /** What the server wrote to stdout and stderr so far (the last 64 KiB). */
   logs(): string;
   stop(): Promise<void>;
+  /**
+   * Ends the process with SIGKILL, as a crash would: nothing of it runs on.
+   * A database given in `databaseUrl` keeps what the process left in it.
+   */
+  kill(): Promise<void>;
 };
 
 export type AppServerOptions = {
   /** Extra environment for the server; wins over the defaults. */
   env?: Record<string, string | undefined>;
+  /**
+   * Serve this database (the test's own, or one a killed server left) instead
+   * of a fresh clone; the caller owns it, so it is not dropped on stop.
+   */
+  databaseUrl?: string;
 };
 
 function standaloneEntry(): string {
@@ -70,8 +80,8 @@ async function launchCookie(baseUrl: string, token: string): Promise<string> {
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
   const entry = standaloneEntry();
   const adminUrl = inject("pgAdminUrl");
-  const databaseName = `app_${randomBytes(6).toString("hex")}`;
-  const databaseUrl = await cloneTemplateDatabase(adminUrl, databaseName);
+  const databaseName = options.databaseUrl ? null : `app_${randomBytes(6).toString("hex")}`;
+  const databaseUrl = options.databaseUrl ?? (await cloneTemplateDatabase(adminUrl, databaseName!));
   const port = await freePort();
   const token = randomBytes(32).toString("hex");
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -100,7 +110,15 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   const stop = async () => {
     unguard();
     await stopChild(child, 5_000);
-    await dropDatabase(adminUrl, databaseName).catch(() => undefined);
+    if (databaseName) await dropDatabase(adminUrl, databaseName).catch(() => undefined);
+  };
+  const kill = async () => {
+    if (!hasEnded(child)) {
+      const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      child.kill("SIGKILL");
+      await ended;
+    }
+    await stop();
   };
 
   try {
@@ -111,7 +129,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     const cookie = await launchCookie(baseUrl, token);
-    return { baseUrl, port, token, cookie, databaseUrl, logs: () => output, stop };
+    return { baseUrl, port, token, cookie, databaseUrl, logs: () => output, stop, kill };
   } catch (error) {
     await stop();
     const message = error instanceof Error ? error.message : String(error);
