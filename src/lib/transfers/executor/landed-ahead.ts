@@ -1,6 +1,7 @@
 import { db } from "@/lib/db";
 import { parseObjectTransferProgress, parseProgressBigint, type ClaimRef, type TaskLease } from "@/lib/task-process-shared";
 import { insertTransferEvents } from "../telemetry/transfer-events";
+import { LISTING_FRESH_MS } from "./key-range-listing";
 import { takeCopiesBegunAhead } from "./next-batch";
 import { countOutcomes, keysMetAgain, splitOutcomes, writeSliceIndex } from "./outcome-records";
 import { addCounters, countersOf, zeroCounters } from "./transfer-run";
@@ -37,7 +38,7 @@ function heldClaim(claim: ClaimRef): TaskLease {
  * their verified copies allow; each counted beyond the cursor, so that the
  * batch that reaches it after a resume passes it. Copies still under way are
  * ended first and dropped. Nothing is written once the task was resumed,
- * restarted or claimed again.
+ * restarted or claimed again, nor for a move whose listings are no longer young.
  */
 export async function recordCopiesLandedAhead(taskId: string): Promise<void> {
   const begun = takeCopiesBegunAhead(taskId);
@@ -45,6 +46,10 @@ export async function recordCopiesLandedAhead(taskId: string): Promise<void> {
   const landed = await begun.landed();
   if (!landed) return;
   const { run } = landed;
+  // a move deletes each source on the strength of its copy's checks, which rest on
+  // listings that count only while young; an old copy is found and made again instead
+  const deletesSources = run.payload.operation === "move" || run.payload.operation === "migrate";
+  if (deletesSources && Date.now() - begun.startedAt >= LISTING_FRESH_MS) return;
   const claim: ClaimRef = { taskId, userId: run.userId, claimedRunCount: landed.claimedRunCount };
   if (!(await stoppedUnder(claim).executeTakeFirst())) return;
 
