@@ -1,8 +1,8 @@
-import { HeadObjectCommand } from "@aws-sdk/client-s3";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { apiRequest, createCephBucket, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
+import { storedKeys } from "@/testing/storage-fixtures";
 
 const app = useBrowserApp();
 const buckets = { source: "", destination: "" };
@@ -30,18 +30,6 @@ beforeAll(async () => {
   taskTitle = (created.body as { task: { title: string } }).task.title;
 });
 
-async function existsAtPeer(bucket: string, key: string): Promise<boolean> {
-  const client = rawS3Client(s3Peer("ceph"), 0);
-  try {
-    await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
-    return true;
-  } catch {
-    return false;
-  } finally {
-    client.destroy();
-  }
-}
-
 async function openFinishedSync(page: Page) {
   const history = page.locator("[data-slot=card]").filter({ has: page.getByText("History", { exact: true }) });
   const row = history.getByRole("group", { name: taskTitle });
@@ -54,8 +42,7 @@ describe("a sync's deletions on the tasks page", () => {
     const { page } = await app.open({ path: "/dashboard/tasks" });
     const row = await openFinishedSync(page);
     await row.getByText("Latest result: 1 copied • 1 deleted • 1 skipped • 2 total").waitFor();
-    expect(await existsAtPeer(buckets.destination, "stale.txt")).toBe(false);
-    expect(await existsAtPeer(buckets.destination, "new.txt")).toBe(true);
+    expect(await storedKeys(rawS3Client(s3Peer("ceph"), 0), buckets.destination)).toEqual(["kept.txt", "new.txt"]);
 
     await row.getByRole("button", { name: "View Results" }).click();
     const results = row.getByLabel("Task results");

@@ -1,4 +1,4 @@
-import { DeleteObjectsCommand, ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
+import { DeleteObjectsCommand, type S3Client } from "@aws-sdk/client-s3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db } from "@/lib/db";
 import { parseObjectTransferProgress } from "@/lib/tasks/documents";
@@ -8,6 +8,7 @@ import { useTestDatabase } from "../../../../test-support/database";
 import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../../test-support/s3-peers";
 import { until } from "../../../../test-support/until";
+import { storedKeys } from "@/testing/storage-fixtures";
 import { batchSkippedTotal, createBucket, eventCounts, indexedKeys, makeObjects, readTask, seedObjects, USER } from "../test-fixtures";
 
 // What a crash, a pause or a cancel leaves in a task's record, through the
@@ -73,11 +74,6 @@ async function restartAfterKill(server: AppServer, taskId: string, env: Record<s
   return startServer(env);
 }
 
-async function listedKeys(bucket: string, prefix = ""): Promise<string[]> {
-  const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }));
-  return (listed.Contents ?? []).map((entry) => entry.Key!).sort();
-}
-
 const isDeleteObjects = (r: RecordedRequest) => r.method === "POST" && r.query.has("delete");
 const isCopyObject = (r: RecordedRequest) => r.method === "PUT" && !r.query.has("partNumber") && Boolean(r.headers["x-amz-copy-source"]);
 const destinationKeyOf = (r: RecordedRequest) => decodeURIComponent(r.path.split("/").slice(2).join("/"));
@@ -121,7 +117,7 @@ describe("a server killed during a sync's cleanup", () => {
     expect(await eventKeys(taskId, "file_deleted")).toEqual(only);
     expect(await eventCounts(taskId)).toEqual({ batch_skipped: 1, file_deleted: only.length });
     const synced = [...kept.keys()].map((key) => `dst/${key}`).sort();
-    expect(await listedKeys(bucket, "dst/")).toEqual(synced);
+    expect(await storedKeys(client, bucket, "dst/")).toEqual(synced);
     expect(await indexedKeys(credentialId, bucket, "dst/")).toEqual(synced);
     // the resumed run sent the page whose objects were gone once more, then the last one
     expect(proxy.requests.slice(sentBefore).filter(isDeleteObjects)).toHaveLength(2);
@@ -158,7 +154,7 @@ describe("a server killed in the middle of a batch", () => {
     expect(progress).toMatchObject({ processed: 40, copied: 20, skipped: 20, failed: 0 });
     expect(await batchSkippedTotal(taskId)).toBe(progress.skipped);
     expect(await eventCounts(taskId)).toMatchObject({ file_copied: 20 });
-    expect(await listedKeys(destination)).toEqual(keys);
+    expect(await storedKeys(client, destination)).toEqual(keys);
   }, 180_000);
 });
 
@@ -192,7 +188,7 @@ describe("a pause or cancel through the task endpoint during a batch", () => {
       return task.status === (action === "pause" ? "pending" : "canceled") && parseObjectTransferProgress(task.progress).processed >= landed.length;
     }, 60_000, 100);
 
-    const stored = await listedKeys(destination);
+    const stored = await storedKeys(client, destination);
     expect(stored).toEqual(landed);
     const progress = parseObjectTransferProgress((await readTask(taskId)).progress);
     expect(progress).toMatchObject({ processed: stored.length, copied: stored.length, skipped: 0, failed: 0 });
@@ -209,6 +205,6 @@ describe("a pause or cancel through the task endpoint during a batch", () => {
     // each object was copied once; the held request never reached the peer
     const copies = proxy.requests.filter(isCopyObject).map(destinationKeyOf);
     expect(copies.filter((key) => key !== held).sort()).toEqual(keys.filter((key) => key !== held));
-    expect(await listedKeys(destination)).toEqual(keys);
+    expect(await storedKeys(client, destination)).toEqual(keys);
   }, 180_000);
 });
