@@ -150,7 +150,7 @@ describe("upload dialog", () => {
     // a held file holds the dialog too
     await page.keyboard.press("Escape");
     expect(await dialog.isVisible()).toBe(true);
-    expect(await dialog.getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
+    expect(await dialog.getByRole("button", { name: "Cancel", exact: true }).isDisabled()).toBe(true);
     await dialog.getByRole("button", { name: "Resume All" }).waitFor();
     await saveScreenshot(page, "upload/dialog-paused");
     await page.waitForTimeout(500);
