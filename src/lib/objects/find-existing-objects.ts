@@ -1,17 +1,5 @@
-import { HeadObjectCommand, type S3Client } from "@aws-sdk/client-s3";
-import { normalizeS3Error } from "@/lib/s3/errors";
-
-/**
- * A HEAD reply has no body, so a missing object comes as a bare 404 ("NotFound"); some
- * providers still name it "NoSuchKey". A missing bucket answers the same 404: the upload or
- * move that follows then fails on its own.
- */
-const MISSING_ON_HEAD = { statuses: [404], codes: ["NotFound", "NoSuchKey"] } as const;
-
-function isMissingOnHead(error: unknown): boolean {
-  const { code, status } = normalizeS3Error(error);
-  return (MISSING_ON_HEAD.codes as readonly string[]).includes(code) || (MISSING_ON_HEAD.statuses as readonly number[]).includes(status ?? 0);
-}
+import type { S3Client } from "@aws-sdk/client-s3";
+import { headObjectIfExists } from "@/lib/transfers/copy/head-object";
 
 /** HEADs in flight at once; enough to hide the round trips without crowding the interactive pool. */
 const HEAD_CONCURRENCY = 8;
@@ -19,8 +7,9 @@ const HEAD_CONCURRENCY = 8;
 /**
  * The keys that exist at storage right now, in the order given. The index is not asked: an
  * object written outside the app, or not yet synced, would be overwritten without a word.
- * A missing object is the only answer taken as "absent"; any other failure is thrown, so a
- * check that cannot be made stops the caller instead of passing as "nothing there".
+ * Only "not found" counts as absent; any other failure is thrown, so a check that cannot be
+ * made stops the caller instead of passing as "nothing there". (A missing bucket answers a
+ * HEAD with the same bare 404; what the caller does next then fails on its own.)
  */
 export async function findExistingObjects(client: S3Client, bucket: string, keys: readonly string[]): Promise<string[]> {
   const unique = [...new Set(keys)];
@@ -32,11 +21,9 @@ export async function findExistingObjects(client: S3Client, bucket: string, keys
       const key = unique[next];
       next += 1;
       try {
-        await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
-        exists.set(key, true);
+        exists.set(key, (await headObjectIfExists({ client, bucket, key })) !== null);
       } catch (error) {
-        if (isMissingOnHead(error)) exists.set(key, false);
-        else failure ??= { error };
+        failure ??= { error };
       }
     }
   };

@@ -245,6 +245,11 @@ describe("dropped folders", () => {
     expect(await objectSha(ceph, bucket, "music/album/disc 1/track.bin")).toBe(album.track.sha);
     expect(await objectSha(ceph, bucket, "music/album/disc 1/extra/notes.txt")).toBe(album.deep.sha);
     expect(await objectSha(ceph, bucket, "music/album/cover.txt")).toBe(album.cover.sha);
+
+    // a folder hands its entries out in batches of about a hundred; every batch is read
+    for (let i = 0; i < 130; i += 1) await localFile(`drop/crowd/f${i}.txt`, 1);
+    await dropFromDisk(page, page.getByTestId("upload-drop-zone"), [path.join(dir, "drop", "crowd")]);
+    await expect.poll(() => fileRows(dialog).count()).toBe(4 + 130);
   });
 });
 
