@@ -3,8 +3,22 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { GetObjectCommand, ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
 import type { CDPSession, Locator, Page } from "playwright-core";
+import type { AppServer } from "./app-server";
+import { apiRequest } from "./browser";
 
 /** What the upload journeys share: the dialog, its pickers, toasts and Chromium's own network controls. */
+
+/** Admits the page's origin up front, so that a test about something else does not wait out the CORS repair. */
+export async function allowPageOrigin(server: AppServer, bucket: string, credentialId: string): Promise<void> {
+  const answer = await apiRequest(server, "POST", "/api/s3/cors/ensure", { bucket, credentialId, origin: server.baseUrl });
+  if (answer.status !== 200) throw new Error(`admitting the page's origin failed: ${answer.status} ${answer.text}`);
+}
+
+export function explorerPath(bucket: string, credentialId: string, prefix = ""): string {
+  const query = new URLSearchParams({ bucket, credentialId });
+  if (prefix) query.set("prefix", prefix);
+  return `/dashboard?${query}`;
+}
 
 export async function openUploadDialog(page: Page): Promise<Locator> {
   await page.getByRole("button", { name: "Upload", exact: true }).first().click();

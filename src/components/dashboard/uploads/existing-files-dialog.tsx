@@ -13,9 +13,8 @@ import {
 } from "@/components/ui/alert-dialog";
 import { buttonVariants } from "@/components/ui/button";
 import { cn } from "@/lib/utils/cn";
+import { NameList } from "@/components/dashboard/confirm/name-list";
 import type { ExistingPrompt } from "./use-upload-queue";
-
-const SHOWN_NAMES = 8;
 
 /** Asks, before a run, what to do with the files whose keys already hold objects at storage. */
 export function ExistingFilesDialog({ prompt }: { prompt: ExistingPrompt | null }) {
@@ -34,14 +33,7 @@ export function ExistingFilesDialog({ prompt }: { prompt: ExistingPrompt | null 
             {one ? "it" : "them"}; skipping uploads only the other files.
           </AlertDialogDescription>
         </AlertDialogHeader>
-        <ul className="max-h-40 overflow-y-auto rounded-md border p-2 font-mono text-xs" aria-label="Existing files">
-          {keys.slice(0, SHOWN_NAMES).map((key) => (
-            <li key={key} className="truncate" title={key}>
-              {key}
-            </li>
-          ))}
-          {keys.length > SHOWN_NAMES ? <li className="text-muted-foreground">and {keys.length - SHOWN_NAMES} more</li> : null}
-        </ul>
+        <NameList names={keys} label="Existing files" />
         <AlertDialogFooter>
           <AlertDialogCancel onClick={() => prompt?.answer("cancel")}>Cancel</AlertDialogCancel>
           <AlertDialogAction className={cn(buttonVariants({ variant: "outline" }), "text-foreground")} onClick={() => prompt?.answer("skip")}>

@@ -15,6 +15,8 @@ import {
   throttleUploads,
   toast,
   writeLocalFile,
+  allowPageOrigin as allowOrigin,
+  explorerPath as explorerAddress,
 } from "../../../../test-support/upload-journeys";
 
 const app = useBrowserApp();
@@ -40,17 +42,8 @@ const localFile = (relative: string, size: number) => writeLocalFile(dir, relati
 const peerSha = (bucket: string, key: string) => objectSha(ceph, bucket, key);
 const peerKeys = (bucket: string) => bucketKeys(ceph, bucket);
 
-/** Admits the page's origin up front, so that a test about something else does not wait out the CORS repair. */
-async function allowPageOrigin(bucket: string, id = credentialId): Promise<void> {
-  const answer = await apiRequest(app.server, "POST", "/api/s3/cors/ensure", { bucket, credentialId: id, origin: app.server.baseUrl });
-  expect(answer.status, answer.text).toBe(200);
-}
-
-function explorerPath(bucket: string, prefix = "", id = credentialId): string {
-  const query = new URLSearchParams({ bucket, credentialId: id });
-  if (prefix) query.set("prefix", prefix);
-  return `/dashboard?${query}`;
-}
+const allowPageOrigin = (bucket: string, id = credentialId) => allowOrigin(app.server, bucket, id);
+const explorerPath = (bucket: string, prefix = "", id = credentialId) => explorerAddress(bucket, id, prefix);
 
 /** Records every value the row's bar takes, in the page, from now on. */
 async function recordProgress(page: Page): Promise<() => Promise<number[]>> {

@@ -4,11 +4,13 @@ import path from "node:path";
 import { ListMultipartUploadsCommand, type S3Client } from "@aws-sdk/client-s3";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { apiRequest, createCephBucket, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
+import { createCephBucket, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
 import { faultWhen, startFaultProxy, type FaultProxy } from "../../../../test-support/fault-proxy";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
 import {
+  allowPageOrigin,
   bucketKeys,
+  explorerPath,
   objectSha,
   openUploadDialog,
   pickFiles,
@@ -49,8 +51,7 @@ afterAll(async () => {
 
 async function bucketWithPageOrigin(prefix: string): Promise<string> {
   const bucket = await createCephBucket({ prefix });
-  const answer = await apiRequest(app.server, "POST", "/api/s3/cors/ensure", { bucket, credentialId, origin: app.server.baseUrl });
-  expect(answer.status, answer.text).toBe(200);
+  await allowPageOrigin(app.server, bucket, credentialId);
   return bucket;
 }
 
@@ -71,7 +72,7 @@ describe("uploads when storage fails", () => {
       const bucket = await bucketWithPageOrigin("upload-outage");
       const big = await writeLocalFile(dir, "outage/big.bin", 60 * MIB);
 
-      const { page } = await app.open({ path: `/dashboard?bucket=${bucket}&credentialId=${credentialId}` });
+      const { page } = await app.open({ path: explorerPath(bucket, credentialId) });
       const dialog = await openUploadDialog(page);
       await pickFiles(page, dialog, "Select Files", big.file);
       const cdp = await throttleUploads(page, 10 * MIB);
@@ -113,7 +114,7 @@ describe("uploads when storage fails", () => {
         faultWhen((req) => req.method === "OPTIONS" && req.query.has("partNumber"), { kind: "error", status: 403, code: "AccessForbidden", message: "CORSResponse: denied" }),
       );
 
-      const { page } = await app.open({ path: `/dashboard?bucket=${bucket}&credentialId=${credentialId}` });
+      const { page } = await app.open({ path: explorerPath(bucket, credentialId) });
       const dialog = await openUploadDialog(page);
       await pickFiles(page, dialog, "Select Files", big.file);
       await dialog.getByRole("button", { name: "Upload (1)" }).click();

@@ -18,6 +18,8 @@ import {
   toast,
   unthrottle,
   writeLocalFile,
+  allowPageOrigin as allowOrigin,
+  explorerPath as explorerAddress,
 } from "../../../../test-support/upload-journeys";
 
 const app = useBrowserApp();
@@ -46,16 +48,8 @@ afterAll(async () => {
 
 const localFile = (relative: string, size: number) => writeLocalFile(dir, relative, size);
 
-async function allowPageOrigin(bucket: string, id = credentialId): Promise<void> {
-  const answer = await apiRequest(app.server, "POST", "/api/s3/cors/ensure", { bucket, credentialId: id, origin: app.server.baseUrl });
-  expect(answer.status, answer.text).toBe(200);
-}
-
-function explorerPath(bucket: string, prefix = "", id = credentialId): string {
-  const query = new URLSearchParams({ bucket, credentialId: id });
-  if (prefix) query.set("prefix", prefix);
-  return `/dashboard?${query}`;
-}
+const allowPageOrigin = (bucket: string, id = credentialId) => allowOrigin(app.server, bucket, id);
+const explorerPath = (bucket: string, prefix = "", id = credentialId) => explorerAddress(bucket, id, prefix);
 
 function fileRows(dialog: Locator): Locator {
   return dialog.getByRole("list", { name: "Files" }).getByRole("listitem");
