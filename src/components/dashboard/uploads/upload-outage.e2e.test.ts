@@ -92,6 +92,10 @@ describe("uploads when storage fails", () => {
       expect(await bucketKeys(ceph, bucket)).toEqual([]);
       await expectAxeClean(page, "the upload dialog with a failed row that can resume", '[role="dialog"]');
       await saveScreenshot(page, "uploads-outage/failed-row-resume");
+      await page.setViewportSize({ width: 700, height: 820 });
+      await page.emulateMedia({ colorScheme: "dark" });
+      await expectAxeClean(page, "a failed row that can resume, dark and narrow", '[role="dialog"]');
+      await saveScreenshot(page, "uploads-outage/failed-row-resume-dark-700");
 
       proxy.setRule(undefined);
       await row.getByRole("button", { name: "Resume", exact: true }).click();

@@ -267,6 +267,10 @@ describe("held rows", () => {
     await expect.poll(() => row.locator("p.tabular-nums").textContent()).toBe(`${held}% — Paused`);
     await expectAxeClean(page, "the upload dialog with a paused row", '[role="dialog"]');
     await saveScreenshot(page, `${SHOTS}/paused-row`);
+    await page.setViewportSize({ width: 700, height: 820 });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expectAxeClean(page, "the upload dialog with a paused row, dark and narrow", '[role="dialog"]');
+    await saveScreenshot(page, `${SHOTS}/paused-row-dark-700`);
     await expect.poll(() => openMultipartUploads(ceph, bucket)).toEqual(["big.bin"]);
 
     await unthrottle(cdp);
