@@ -26,12 +26,19 @@ export type AppServer = {
   readonly databaseUrl: string;
   /** What the server wrote to stdout and stderr so far (the last 64 KiB). */
   logs(): string;
+  /** Ends the server with SIGKILL, as a crash would, and keeps its database for a server started on it. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 };
 
 export type AppServerOptions = {
   /** Extra environment for the server; wins over the defaults. */
   env?: Record<string, string | undefined>;
+  /**
+   * Runs on this database (one a killed server left) instead of a fresh clone;
+   * the server that made it drops it.
+   */
+  databaseUrl?: string;
 };
 
 function standaloneEntry(): string {
@@ -71,7 +78,8 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   const entry = standaloneEntry();
   const adminUrl = inject("pgAdminUrl");
   const databaseName = `app_${randomBytes(6).toString("hex")}`;
-  const databaseUrl = await cloneTemplateDatabase(adminUrl, databaseName);
+  const ownsDatabase = options.databaseUrl === undefined;
+  const databaseUrl = options.databaseUrl ?? (await cloneTemplateDatabase(adminUrl, databaseName));
   const port = await freePort();
   const token = randomBytes(32).toString("hex");
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -100,7 +108,13 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   const stop = async () => {
     unguard();
     await stopChild(child, 5_000);
-    await dropDatabase(adminUrl, databaseName).catch(() => undefined);
+    if (ownsDatabase) await dropDatabase(adminUrl, databaseName).catch(() => undefined);
+  };
+  const kill = async () => {
+    if (hasEnded(child)) return;
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGKILL");
+    await ended;
   };
 
   try {
@@ -111,7 +125,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     const cookie = await launchCookie(baseUrl, token);
-    return { baseUrl, port, token, cookie, databaseUrl, logs: () => output, stop };
+    return { baseUrl, port, token, cookie, databaseUrl, logs: () => output, kill, stop };
   } catch (error) {
     await stop();
     const message = error instanceof Error ? error.message : String(error);
