@@ -26,20 +26,17 @@ export type AppServer = {
   readonly databaseUrl: string;
   /** What the server wrote to stdout and stderr so far (the last 64 KiB). */
   logs(): string;
-  stop(): Promise<void>;
-  /**
-   * Ends the process with SIGKILL, as a crash would: nothing of it runs on.
-   * A database given in `databaseUrl` keeps what the process left in it.
-   */
+  /** Ends the server with SIGKILL, as a crash would, and keeps its database for a server started on it. */
   kill(): Promise<void>;
+  stop(): Promise<void>;
 };
 
 export type AppServerOptions = {
   /** Extra environment for the server; wins over the defaults. */
   env?: Record<string, string | undefined>;
   /**
-   * Serve this database (the test's own, or one a killed server left) instead
-   * of a fresh clone; the caller owns it, so it is not dropped on stop.
+   * Runs on this database (one a killed server left) instead of a fresh clone;
+   * the server that made it drops it.
    */
   databaseUrl?: string;
 };
@@ -80,8 +77,9 @@ async function launchCookie(baseUrl: string, token: string): Promise<string> {
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
   const entry = standaloneEntry();
   const adminUrl = inject("pgAdminUrl");
-  const databaseName = options.databaseUrl ? null : `app_${randomBytes(6).toString("hex")}`;
-  const databaseUrl = options.databaseUrl ?? (await cloneTemplateDatabase(adminUrl, databaseName!));
+  const databaseName = `app_${randomBytes(6).toString("hex")}`;
+  const ownsDatabase = options.databaseUrl === undefined;
+  const databaseUrl = options.databaseUrl ?? (await cloneTemplateDatabase(adminUrl, databaseName));
   const port = await freePort();
   const token = randomBytes(32).toString("hex");
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -110,15 +108,13 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   const stop = async () => {
     unguard();
     await stopChild(child, 5_000);
-    if (databaseName) await dropDatabase(adminUrl, databaseName).catch(() => undefined);
+    if (ownsDatabase) await dropDatabase(adminUrl, databaseName).catch(() => undefined);
   };
   const kill = async () => {
-    if (!hasEnded(child)) {
-      const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-      child.kill("SIGKILL");
-      await ended;
-    }
-    await stop();
+    if (hasEnded(child)) return;
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGKILL");
+    await ended;
   };
 
   try {
@@ -129,7 +125,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     const cookie = await launchCookie(baseUrl, token);
-    return { baseUrl, port, token, cookie, databaseUrl, logs: () => output, stop, kill };
+    return { baseUrl, port, token, cookie, databaseUrl, logs: () => output, kill, stop };
   } catch (error) {
     await stop();
     const message = error instanceof Error ? error.message : String(error);

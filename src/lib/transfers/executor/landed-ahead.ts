@@ -1,9 +1,10 @@
 import { db } from "@/lib/db";
 import { parseObjectTransferProgress, parseProgressBigint, type ClaimRef, type TaskLease } from "@/lib/task-process-shared";
 import { insertTransferEvents } from "../telemetry/transfer-events";
-import { LISTING_FRESH_MS } from "./key-range-listing";
+import { isListingYoung } from "./key-range-listing";
 import { takeCopiesBegunAhead } from "./next-batch";
 import { countOutcomes, keysMetAgain, splitOutcomes, writeSliceIndex } from "./outcome-records";
+import { fetchRowsById } from "../rules/transfer-index";
 import { addCounters, countersOf, zeroCounters } from "./transfer-run";
 
 /**
@@ -49,11 +50,18 @@ export async function recordCopiesLandedAhead(taskId: string): Promise<void> {
   // a move deletes each source on the strength of its copy's checks, which rest on
   // listings that count only while young; an old copy is found and made again instead
   const deletesSources = run.payload.operation === "move" || run.payload.operation === "migrate";
-  if (deletesSources && Date.now() - begun.startedAt >= LISTING_FRESH_MS) return;
+  if (deletesSources && !isListingYoung(begun.startedAt)) return;
   const claim: ClaimRef = { taskId, userId: run.userId, claimedRunCount: landed.claimedRunCount };
   if (!(await stoppedUnder(claim).executeTakeFirst())) return;
 
-  const split = splitOutcomes(landed.landed);
+  // a source indexed anew since its copy began was copied as it was: it is handled again instead
+  const current = new Map((await fetchRowsById(run.userId, landed.landed.map(({ item }) => item.sourceFile.id))).map((row) => [row.id, row]));
+  const unchanged = landed.landed.filter(({ item: { sourceFile: was } }) => {
+    const row = current.get(was.id);
+    return row !== undefined && row.key === was.key && row.size === was.size && row.lastModified.getTime() === was.lastModified.getTime();
+  });
+  if (unchanged.length === 0) return;
+  const split = splitOutcomes(unchanged);
   await writeSliceIndex({ ...run, lease: heldClaim(claim) }, landed.batch, split.results, split.foundUnindexed, {});
   const counters = zeroCounters();
   const { bytes, events, firstError } = countOutcomes(run.payload, counters, split);

@@ -68,7 +68,6 @@ async function untilStatus(taskId: string, statuses: string[]): Promise<void> {
 /** The killed server's lease runs out, so the next server takes the task on at once. */
 async function restartAfterKill(server: AppServer, taskId: string, env: Record<string, string> = {}): Promise<AppServer> {
   await server.kill();
-  servers.splice(servers.indexOf(server), 1);
   proxy.setRule(undefined);
   await db.updateTable("BackgroundTask").set({ nextRunAt: new Date(Date.now() - 1000) }).where("id", "=", taskId).execute();
   return startServer(env);
@@ -101,7 +100,6 @@ describe("a server killed during a sync's cleanup", () => {
     // storage carried the held page out; the server never hears of it
     await client.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: only.slice(10, 20).map((Key) => ({ Key })) } }));
     await server.kill();
-    servers.splice(servers.indexOf(server), 1);
 
     // what the killed run recorded: its first page, with its events
     expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ deleted: 10, failed: 0 });
