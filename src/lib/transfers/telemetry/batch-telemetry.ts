@@ -262,7 +262,7 @@ export class TransferBatchTelemetry implements CopyTelemetry {
     this.#lastLiveWriteAt = this.#now();
     const progress = this.buildLiveProgress();
     return new Promise((resolve, reject) => {
-      this.#chain.enqueue(() => writeLiveProgress(this.#options.lease, progress, events).then(resolve, reject));
+      this.#chain.enqueueBarrier(() => writeLiveProgress(this.#options.lease, progress, events).then(resolve, reject));
     });
   }
 

@@ -4,24 +4,26 @@ type Write = () => Promise<unknown>;
  * Runs queued writes strictly one after another, each after the previous one
  * settled; a failing write is dropped and the chain goes on. A write queued
  * with `enqueueLatest` replaces the one of its kind that is queued but not yet
- * started, so a burst of progress writes costs one row update, not one each;
- * it never moves ahead of a write queued with `enqueue` after it.
+ * started, so a burst of progress writes costs one row update, not one each.
  */
 export class WriteChain {
   #tail: Promise<void> = Promise.resolve();
   #waitingLatest: { write: Write } | null = null;
 
-  #append(write: Write): void {
+  enqueue(write: Write): void {
     this.#tail = this.#tail.then(() => write().then(
       () => undefined,
       () => undefined,
     ));
   }
 
-  enqueue(write: Write): void {
-    // a later progress write describes a state that includes this one's: it goes behind it
+  /**
+   * Queues a write that no progress write queued after it may overtake: one
+   * that stores counts, which a later progress write includes.
+   */
+  enqueueBarrier(write: Write): void {
     this.#waitingLatest = null;
-    this.#append(write);
+    this.enqueue(write);
   }
 
   enqueueLatest(write: Write): void {
@@ -31,7 +33,7 @@ export class WriteChain {
     }
     const slot = { write };
     this.#waitingLatest = slot;
-    this.#append(() => {
+    this.enqueue(() => {
       if (this.#waitingLatest === slot) this.#waitingLatest = null;
       return slot.write();
     });
