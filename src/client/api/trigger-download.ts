@@ -3,7 +3,7 @@ import "client-only";
 /** Storage answered a download with an error page (a missing object, a refused or stale signature). */
 export class DownloadRefusedError extends Error {
   constructor() {
-    super("Storage refused the download");
+    super("The storage answered with an error instead of the file");
     this.name = "DownloadRefusedError";
   }
 }
