@@ -94,6 +94,27 @@ describe("list gestures", () => {
   });
 });
 
+describe.each(["light", "dark"] as const)("the changed list states in the %s theme", (theme) => {
+  it("says that nothing matches the filter, and asks before a rename overwrites", async () => {
+    const bucket = await seedBucket(`ui-states-${theme}`, { "a.txt": "a", "b.txt": "b" });
+    const page = await openExplorer(bucket, "", { "corvane:theme": theme });
+    await page.getByRole("searchbox", { name: "Search files and folders" }).fill("zzz");
+    await page.getByRole("heading", { name: "No matches" }).waitFor();
+    await expectAxeClean(page, `the list with a filter that matches nothing (${theme})`);
+    await saveScreenshotsAcrossWidths(page, `${SHOTS}/no-matches-${theme}`);
+    await page.getByRole("searchbox", { name: "Search files and folders" }).fill("");
+
+    await rowAction(page, "a.txt", "Rename");
+    const dialog = page.getByRole("dialog", { name: "Rename" });
+    await dialog.getByLabel("New name").fill("b.txt");
+    await typePhrase(page, "rename-confirm-input");
+    await dialog.getByRole("button", { name: "Rename", exact: true }).click();
+    await dialog.getByText('A file named "b.txt" already exists. Renaming will overwrite it.').waitFor();
+    await expectAxeClean(page, `the rename dialog asking to overwrite (${theme})`);
+    await saveScreenshotsAcrossWidths(page, `${SHOTS}/rename-overwrite-${theme}`);
+  });
+});
+
 describe("the gallery", () => {
   it("shows the folder as stored: a name with a leading blank is not the folder without it", async () => {
     const bucket = await seedBucket("ui-gallery-blank", { " x/inside.txt": "1", "x/outside.txt": "2" });
