@@ -1,6 +1,6 @@
 import type { S3Client } from "@aws-sdk/client-s3";
 import { listObjectPages } from "@/lib/s3/list-all";
-import { headObjectIfExists } from "@/lib/transfers/copy/head-object";
+import { findExistingObjects } from "./find-existing-objects";
 import type { MoveOperation } from "./move-objects";
 
 /** One operation whose move would replace objects that storage holds now. */
@@ -27,11 +27,13 @@ async function listKeys(client: S3Client, bucket: string, prefix: string): Promi
 
 /**
  * Which destination keys of a move exist at storage right now. The index only knows what the
- * last sync saw, and a move overwrites silently; so a file target is asked for with a HEAD,
+ * last sync saw, and a move overwrites silently; so file targets are asked for with HEADs,
  * and a folder's targets by listing both folders. Any failure other than "not found" is thrown:
  * a check that could not be made must not read as "nothing there".
  */
 export async function findExistingTargets(client: S3Client, check: TargetCheck): Promise<ExistingTarget[]> {
+  const fileTargets = check.operations.filter(({ from }) => !from.endsWith("/")).map(({ to }) => to);
+  const existingFiles = new Set(fileTargets.length > 0 ? await findExistingObjects(client, check.destinationBucket, fileTargets) : []);
   const found: ExistingTarget[] = [];
   for (const { from, to } of check.operations) {
     let existing: string[];
@@ -39,7 +41,7 @@ export async function findExistingTargets(client: S3Client, check: TargetCheck):
       const destination = new Set(await listKeys(client, check.destinationBucket, to));
       existing = destination.size === 0 ? [] : (await listKeys(client, check.sourceBucket, from)).map((key) => to + key.slice(from.length)).filter((key) => destination.has(key));
     } else {
-      existing = (await headObjectIfExists({ client, bucket: check.destinationBucket, key: to })) ? [to] : [];
+      existing = existingFiles.has(to) ? [to] : [];
     }
     if (existing.length > 0) found.push({ from, to, count: existing.length, keys: existing.slice(0, EXISTING_KEYS_SHOWN) });
   }
