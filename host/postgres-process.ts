@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import type { PgServerHandle } from "./postgres";
+
+/** A running PostgreSQL server, as the host holds it until quit. */
+export type PgServerHandle = { stop(): Promise<void> };
 
 /** The launcher's binary packages are named after the platform this way. */
 const PACKAGE_PLATFORM: Partial<Record<NodeJS.Platform, string>> = { darwin: "darwin", linux: "linux", win32: "windows" };

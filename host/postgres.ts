@@ -7,13 +7,11 @@ import pg from "pg";
 import { fileExists } from "./file-exists";
 import { findFreePort } from "./free-port";
 import type { HostLog } from "./log";
-import { runPostgres } from "./postgres-process";
+import { runPostgres, type PgServerHandle } from "./postgres-process";
 import { clearStalePgLock } from "./stale-pg-lock";
 
 export const DATABASE_NAME = "corvane";
 export const PG_SUPERUSER = "postgres";
-
-export type PgServerHandle = { stop(): Promise<void> };
 
 export type StartPostgresOptions = {
   userDataDir: string;

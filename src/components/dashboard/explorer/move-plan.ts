@@ -1,4 +1,4 @@
-import { keyBaseName } from "./key-names";
+import { keyBaseName } from "@/components/dashboard/file-list/key-names";
 
 export type MovableItem = { key: string; isFolder: boolean };
 

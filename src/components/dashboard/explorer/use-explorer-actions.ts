@@ -12,7 +12,7 @@ import { syncBucket } from "@/client/api/sync";
 import { showErrorToast } from "@/client/notify/show-error-toast";
 import { DESTRUCTIVE_CONFIRM_SCOPE, hasDestructiveConfirmBypass } from "@/client/confirm-bypass";
 import { downloadSequentially } from "./download-sequence";
-import { keyBaseName } from "./key-names";
+import { keyBaseName } from "@/components/dashboard/file-list/key-names";
 import { overwriteNames, planMoveOperations, type MovableItem, type PlannedMove } from "./move-plan";
 import { syncingStage, type MoveProgressState } from "./move-progress";
 import { moveItemsSequentially } from "./move-sequence";
