@@ -287,13 +287,18 @@ describe("upload dialog", () => {
     await utimes(other.file, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
 
     const { page } = await app.open({ path: explorerPath(bucket, "keep/") });
-    const cdp = await throttleUploads(page, 10 * MIB);
+    // the last of the six parts never leaves the page, so the reload always cuts a running upload
+    const isLastPart = (url: URL) => url.searchParams.get("partNumber") === "6" && url.searchParams.has("uploadId");
+    await page.route(isLastPart, () => undefined);
     let dialog = await openUploadDialog(page);
     await pickFiles(page, dialog, "Select Files", big.file);
     await dialog.getByRole("button", { name: "Upload (1)" }).click();
-    const row = dialog.getByRole("listitem").filter({ hasText: "resume.bin" });
-    // four parts go at once, so the first is accepted at about two thirds
-    await expect.poll(() => progressOf(row), { timeout: 20_000 }).toBeGreaterThanOrEqual(70);
+    const savedParts = () =>
+      page.evaluate(() => {
+        const records = JSON.parse(localStorage.getItem("corvane:resumable-uploads:v1") ?? "[]") as { completedPartNumbers: number[] }[];
+        return records.map((record) => [...record.completedPartNumbers].sort((a, b) => a - b));
+      });
+    await expect.poll(savedParts, { timeout: 30_000 }).toEqual([[1, 2, 3, 4, 5]]);
 
     // the page asks before it lets a running upload go
     const asked = new Promise<string>((resolve) => {
@@ -304,12 +309,17 @@ describe("upload dialog", () => {
     });
     await page.reload();
     expect(await asked).toBe("beforeunload");
+    await page.unroute(isLastPart);
+    const partsSent: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (request.method() === "PUT" && url.searchParams.has("partNumber")) partsSent.push(url.searchParams.get("partNumber")!);
+    });
 
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     dialog = await openUploadDialog(page);
     const saved = dialog.getByRole("region", { name: "Resumable uploads" }).getByRole("listitem");
     await expect.poll(() => saved.count()).toBe(1);
-    expect(await saved.textContent()).toMatch(/^resume\.bin60\.0 MB — [1-6]\/6 parts/);
+    expect(await saved.textContent()).toMatch(/^resume\.bin60\.0 MB — 5\/6 parts/);
     await saveScreenshot(page, "upload/dialog-resumable");
 
     const pick = async (file: string) => {
@@ -324,6 +334,8 @@ describe("upload dialog", () => {
     await pick(big.file);
     await toast(page, "Upload resumed and completed").waitFor({ timeout: 30_000 });
     await expect.poll(() => saved.count()).toBe(0);
+    // storage's own list of parts said what was left
+    expect(partsSent).toEqual(["6"]);
     expect(await dialog.getByRole("listitem").filter({ hasText: "resume.bin" }).getAttribute("data-status")).toBe("done");
     expect(await peerSha(bucket, "keep/resume.bin")).toBe(big.sha);
     const index = await apiRequest(app.server, "GET", `/api/s3/objects?bucket=${bucket}&prefix=keep/&credentialId=${credentialId}`);
