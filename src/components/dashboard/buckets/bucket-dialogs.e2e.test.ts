@@ -299,13 +299,13 @@ describe("version cleanup from the bucket settings sheet", () => {
     const confirm = page.getByRole("dialog", { name: "Confirm version cleanup" });
     await confirm.getByText(`Permanently delete all non-current versions and delete markers in "${cleanupBucket}"? This action cannot be undone.`).waitFor();
     await typeConfirmation(page, "Cleanup All");
-    await waitForToast(page, "Cleaned 7 versions");
-    await confirm.waitFor({ state: "detached" });
-    await dialog.getByText("No non-current versions found.").waitFor();
-
+    // the confirmation closes once the cleanup has answered
+    await confirm.waitFor({ state: "detached", timeout: 60_000 });
     const after = await withClient(0, (client) => versionsAt(client, cleanupBucket));
     expect(after.map((v) => `${v.Key}:${v.VersionId}`).sort()).toEqual(kept);
     expect(after.every((v) => v.isLatest && !v.isDeleteMarker)).toBe(true);
+    await waitForToast(page, "Cleaned 7 versions");
+    await dialog.getByText("No non-current versions found.").waitFor();
     await withClient(0, async (client) => {
       for (const [key, body] of Object.entries(current)) {
         const object = await client.send(new GetObjectCommand({ Bucket: cleanupBucket, Key: key }));

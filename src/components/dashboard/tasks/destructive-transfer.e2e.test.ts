@@ -50,6 +50,12 @@ async function expectCopied(bucket: string, objects: Record<string, string | Uin
   for (const [key, body] of Object.entries(objects)) expect((await bytesAt(bucket, toPrefix(key))).equals(Buffer.from(body)), key).toBe(true);
 }
 
+/** Titles of the user's tasks, newest first, as the task list answers them. */
+async function taskTitles(): Promise<string[]> {
+  const listed = await apiRequest(app.server, "GET", "/api/tasks?scope=all&limit=100");
+  return ((listed.body as { tasks?: { title: string }[] } | null)?.tasks ?? []).map((task) => task.title);
+}
+
 const history = (page: Page) => page.locator("[data-slot=card]").filter({ has: page.getByText("History", { exact: true }) });
 
 async function pickFolder(page: Page, field: string, dialog: string, folder: string) {
@@ -80,8 +86,9 @@ describe("destructive transfers from the tasks page", () => {
     await confirm.waitFor({ state: "detached" });
 
     const title = `SYNC folder ${folderSource}/docs/ -> ${folderDestination}/mirror/`;
+    expect(await taskTitles()).toEqual([title]);
     const row = history(page).getByRole("group", { name: title });
-    await row.getByTestId("task-status").filter({ hasText: /^Completed$/ }).waitFor({ timeout: 90_000 });
+    await row.getByTestId("task-status").filter({ hasText: /^Completed$/ }).waitFor({ timeout: 45_000 });
     expect(await storedKeys(raw, folderDestination)).toEqual(["kept/outside.txt", "mirror/a.txt", "mirror/sub/b.bin"]);
     await expectCopied(folderDestination, { "docs/a.txt": FOLDER_SOURCE_OBJECTS["docs/a.txt"], "docs/sub/b.bin": FOLDER_SOURCE_OBJECTS["docs/sub/b.bin"] }, (key) =>
       key.replace(/^docs\//, "mirror/"),
@@ -105,8 +112,10 @@ describe("destructive transfers from the tasks page", () => {
     await plan.waitFor({ state: "detached" });
     expect(await page.getByRole("dialog").count()).toBe(0);
 
-    const row = history(page).getByRole("group", { name: `SYNC bucket ${bucketSource} -> ${bucketDestination}` });
-    await row.getByTestId("task-status").filter({ hasText: /^Completed$/ }).waitFor({ timeout: 90_000 });
+    const title = `SYNC bucket ${bucketSource} -> ${bucketDestination}`;
+    expect((await taskTitles())[0]).toBe(title);
+    const row = history(page).getByRole("group", { name: title });
+    await row.getByTestId("task-status").filter({ hasText: /^Completed$/ }).waitFor({ timeout: 45_000 });
     expect(await storedKeys(raw, bucketDestination)).toEqual(Object.keys(BUCKET_SOURCE_OBJECTS).sort());
     await expectCopied(bucketDestination, BUCKET_SOURCE_OBJECTS, (key) => key);
     // a task started under the bypass neither extends nor ends it

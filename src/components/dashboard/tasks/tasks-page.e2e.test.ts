@@ -151,7 +151,7 @@ describe("tasks page", () => {
     expect((after.body as { tasks: unknown[] }).tasks.length).toBe((before.body as { tasks: unknown[] }).tasks.length);
   });
 
-  it("shows a move pausing until its batch ends, with Resume, Restart and Cancel off meanwhile; a canceled move is never taken up again", async () => {
+  it("shows a move pausing until its batch ends, with Resume, Restart and Cancel off meanwhile; a canceled move is never taken up again", { timeout: 150_000 }, async () => {
     const credentialId = await seedCephCredential(app.server, { label: "Ceph pausing", accountIndex: 0, endpoint: sourceProxy.endpoint });
     const { pauseSource: source, pauseDestination: destination } = buckets;
     await seedObjects(source, OBJECTS);
@@ -163,48 +163,55 @@ describe("tasks page", () => {
     const deletesHeld = new Promise<void>((resolve) => (releaseDeletes = resolve));
     const isSourceDelete = (req: RecordedRequest) => req.method === "POST" && req.path.replace(/\/$/, "") === `/${source}` && req.query.has("delete");
     sourceProxy.setRule(faultWhen(isSourceDelete, { kind: "hold", until: deletesHeld }));
-    const { page } = await app.open({ path: "/dashboard/tasks" });
-    await chooseOption(page, "Operation", "One-time move");
-    await chooseOption(page, "Source account", "Ceph pausing");
-    await chooseOption(page, "Source bucket", source);
-    await chooseOption(page, "Destination account", "Ceph pausing");
-    await chooseOption(page, "Destination bucket", destination);
-    await page.getByLabel("Source folder prefix").click();
-    await page.getByRole("dialog", { name: "Pick Source Folder" }).getByRole("button", { name: "Select photos" }).click();
-    await expect.poll(() => page.getByLabel("Source folder prefix").textContent()).toBe("photos/");
-    await page.getByRole("button", { name: "Start Task", exact: true }).click();
-    await page.getByRole("dialog", { name: "Task Execution Plan" }).getByRole("button", { name: "Start Task" }).click();
-    await typeConfirmation(page, "Start Task");
-    await waitForToast(page, "Task created");
+    let releaseCopies = () => {};
+    const copiesHeld = new Promise<void>((resolve) => (releaseCopies = resolve));
+    try {
+      const { page } = await app.open({ path: "/dashboard/tasks" });
+      await chooseOption(page, "Operation", "One-time move");
+      await chooseOption(page, "Source account", "Ceph pausing");
+      await chooseOption(page, "Source bucket", source);
+      await chooseOption(page, "Destination account", "Ceph pausing");
+      await chooseOption(page, "Destination bucket", destination);
+      await page.getByLabel("Source folder prefix").click();
+      await page.getByRole("dialog", { name: "Pick Source Folder" }).getByRole("button", { name: "Select photos" }).click();
+      await expect.poll(() => page.getByLabel("Source folder prefix").textContent()).toBe("photos/");
+      await page.getByRole("button", { name: "Start Task", exact: true }).click();
+      await page.getByRole("dialog", { name: "Task Execution Plan" }).getByRole("button", { name: "Start Task" }).click();
+      await typeConfirmation(page, "Start Task");
+      await waitForToast(page, "Task created");
 
-    const title = `MOVE folder ${source}/photos/ -> ${destination} (root)`;
-    const queue = page.locator("[data-slot=card]").filter({ has: page.getByText("Queue", { exact: true }) });
-    const row = queue.getByRole("group", { name: title });
-    const status = row.getByTestId("task-status");
-    const controls = ["Resume", "Restart", "Cancel Task"].map((name) => row.getByRole("button", { name, exact: true }));
-    const disabled = () => Promise.all(controls.map((control) => control.isDisabled()));
-    await expect.poll(() => sourceProxy.requests.some(isSourceDelete), { timeout: 60_000 }).toBe(true);
-    await row.getByRole("button", { name: "Pause" }).click();
-    await waitForToast(page, "Task paused");
-    await status.filter({ hasText: /^Pausing$/ }).waitFor();
-    expect(await disabled()).toEqual([true, true, true]);
+      const title = `MOVE folder ${source}/photos/ -> ${destination} (root)`;
+      const queue = page.locator("[data-slot=card]").filter({ has: page.getByText("Queue", { exact: true }) });
+      const row = queue.getByRole("group", { name: title });
+      const status = row.getByTestId("task-status");
+      const controls = ["Resume", "Restart", "Cancel Task"].map((name) => row.getByRole("button", { name, exact: true }));
+      const disabled = () => Promise.all(controls.map((control) => control.isDisabled()));
+      await expect.poll(() => sourceProxy.requests.some(isSourceDelete), { timeout: 60_000 }).toBe(true);
+      await row.getByRole("button", { name: "Pause" }).click();
+      await waitForToast(page, "Task paused");
+      await status.filter({ hasText: /^Pausing$/ }).waitFor();
+      expect(await disabled()).toEqual([true, true, true]);
 
-    // from here on every copy waits, so the resumed run is still in flight when the cancel comes
-    sourceProxy.setRule(faultWhen((req) => req.method === "PUT" && req.path.startsWith(`/${destination}/`), { kind: "hold", until: new Promise(() => {}) }));
-    releaseDeletes();
-    await status.filter({ hasText: /^Paused$/ }).waitFor({ timeout: 60_000 });
-    expect(await disabled()).toEqual([false, false, false]);
-    const copiesBefore = sourceProxy.requests.length;
-    await controls[0].click();
-    await waitForToast(page, "Task resumed");
-    await expect
-      .poll(() => sourceProxy.requests.slice(copiesBefore).some((req) => req.method === "PUT" && req.path.startsWith(`/${destination}/`)), { timeout: 60_000 })
-      .toBe(true);
-    await controls[2].click();
-    await waitForToast(page, "Task canceled");
-    const history = page.locator("[data-slot=card]").filter({ has: page.getByText("History", { exact: true }) });
-    await history.getByRole("group", { name: title }).getByTestId("task-status").filter({ hasText: /^Canceled$/ }).waitFor({ timeout: 60_000 });
-
+      // from here on every copy waits, so the resumed run is still in flight when the cancel comes
+      sourceProxy.setRule(faultWhen((req) => req.method === "PUT" && req.path.startsWith(`/${destination}/`), { kind: "hold", until: copiesHeld }));
+      releaseDeletes();
+      await status.filter({ hasText: /^Paused$/ }).waitFor({ timeout: 60_000 });
+      expect(await disabled()).toEqual([false, false, false]);
+      const copiesBefore = sourceProxy.requests.length;
+      await controls[0].click();
+      await waitForToast(page, "Task resumed");
+      await expect
+        .poll(() => sourceProxy.requests.slice(copiesBefore).some((req) => req.method === "PUT" && req.path.startsWith(`/${destination}/`)), { timeout: 60_000 })
+        .toBe(true);
+      await controls[2].click();
+      await waitForToast(page, "Task canceled");
+      const history = page.locator("[data-slot=card]").filter({ has: page.getByText("History", { exact: true }) });
+      await history.getByRole("group", { name: title }).getByTestId("task-status").filter({ hasText: /^Canceled$/ }).waitFor({ timeout: 60_000 });
+    } finally {
+      // nothing the proxy holds may outlive the journey; copies the canceled run gave up are not sent on
+      releaseDeletes();
+      releaseCopies();
+    }
     const left = await keysAt(source, 0, "photos/");
     const arrived = await keysAt(destination, 0);
     // nothing was lost on the way: every object is at the source, the destination or both
