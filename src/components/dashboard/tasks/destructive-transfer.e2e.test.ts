@@ -50,13 +50,29 @@ async function expectCopied(bucket: string, objects: Record<string, string | Uin
   for (const [key, body] of Object.entries(objects)) expect((await bytesAt(bucket, toPrefix(key))).equals(Buffer.from(body)), key).toBe(true);
 }
 
-/** Titles of the user's tasks, newest first, as the task list answers them. */
-async function taskTitles(): Promise<string[]> {
+const history = (page: Page) => page.locator("[data-slot=card]").filter({ has: page.getByText("History", { exact: true }) });
+
+type ListedTask = { title: string; status: string };
+
+/** The user's tasks, newest first, as the task list answers them. */
+async function listedTasks(): Promise<ListedTask[]> {
   const listed = await apiRequest(app.server, "GET", "/api/tasks?scope=all&limit=100");
-  return ((listed.body as { tasks?: { title: string }[] } | null)?.tasks ?? []).map((task) => task.title);
+  return (listed.body as { tasks?: ListedTask[] } | null)?.tasks ?? [];
 }
 
-const history = (page: Page) => page.locator("[data-slot=card]").filter({ has: page.getByText("History", { exact: true }) });
+const taskTitles = async () => (await listedTasks()).map((task) => task.title);
+
+/**
+ * Waits for the destination to hold `keys` and the task to finish, then shows the page afresh
+ * rather than waiting out its next poll. The peer is watched first: the task list allows only
+ * 30 reads a minute.
+ */
+async function showFinished(page: Page, title: string, destination: string, keys: readonly string[]) {
+  await expect.poll(() => storedKeys(raw, destination), { timeout: 40_000 }).toEqual(keys);
+  await expect.poll(async () => (await listedTasks()).find((task) => task.title === title)?.status, { interval: 1000, timeout: 20_000 }).toBe("completed");
+  await page.reload();
+  await history(page).getByRole("group", { name: title }).getByTestId("task-status").filter({ hasText: /^Completed$/ }).waitFor();
+}
 
 async function pickFolder(page: Page, field: string, dialog: string, folder: string) {
   await page.getByLabel(field).click();
@@ -87,9 +103,7 @@ describe("destructive transfers from the tasks page", () => {
 
     const title = `SYNC folder ${folderSource}/docs/ -> ${folderDestination}/mirror/`;
     expect(await taskTitles()).toEqual([title]);
-    const row = history(page).getByRole("group", { name: title });
-    await row.getByTestId("task-status").filter({ hasText: /^Completed$/ }).waitFor({ timeout: 45_000 });
-    expect(await storedKeys(raw, folderDestination)).toEqual(["kept/outside.txt", "mirror/a.txt", "mirror/sub/b.bin"]);
+    await showFinished(page, title, folderDestination, ["kept/outside.txt", "mirror/a.txt", "mirror/sub/b.bin"]);
     await expectCopied(folderDestination, { "docs/a.txt": FOLDER_SOURCE_OBJECTS["docs/a.txt"], "docs/sub/b.bin": FOLDER_SOURCE_OBJECTS["docs/sub/b.bin"] }, (key) =>
       key.replace(/^docs\//, "mirror/"),
     );
@@ -114,9 +128,7 @@ describe("destructive transfers from the tasks page", () => {
 
     const title = `SYNC bucket ${bucketSource} -> ${bucketDestination}`;
     expect((await taskTitles())[0]).toBe(title);
-    const row = history(page).getByRole("group", { name: title });
-    await row.getByTestId("task-status").filter({ hasText: /^Completed$/ }).waitFor({ timeout: 45_000 });
-    expect(await storedKeys(raw, bucketDestination)).toEqual(Object.keys(BUCKET_SOURCE_OBJECTS).sort());
+    await showFinished(page, title, bucketDestination, Object.keys(BUCKET_SOURCE_OBJECTS).sort());
     await expectCopied(bucketDestination, BUCKET_SOURCE_OBJECTS, (key) => key);
     // a task started under the bypass neither extends nor ends it
     expect(await page.evaluate(() => localStorage.getItem("corvane:destructive-confirm-bypass:v1"))).toBe(bypass);
