@@ -13,6 +13,7 @@ import { patternBytes } from "@/testing/storage-fixtures";
 import { devToolsUrl, writeDebuggableBrowser } from "../testing/debuggable-browser";
 import { until } from "../testing/wait";
 import { startXvfb, type VirtualDisplay } from "../testing/xvfb";
+import { MAIN_WINDOW } from "../bootstrap";
 import { BrowserAppShell } from "./browser-app-shell";
 
 const FILES: Record<string, Buffer> = {
@@ -71,15 +72,7 @@ describe("the window's profile", () => {
     await mkdir(path.join(profileDir, "Default"), { recursive: true });
     await writeFile(path.join(profileDir, "Default", "Preferences"), JSON.stringify({ download: { default_directory: downloads } }));
 
-    const window = await shell.createWindow({
-      url: `${server.baseUrl}/launch?token=${encodeURIComponent(server.token)}`,
-      width: 1280,
-      height: 820,
-      minWidth: 900,
-      minHeight: 600,
-      title: "Corvane",
-      backgroundColor: "#0a0a0a",
-    });
+    const window = await shell.createWindow({ ...MAIN_WINDOW, url: `${server.baseUrl}/launch?token=${encodeURIComponent(server.token)}` });
     // attached without Playwright's own download handling: the profile's settings decide
     const browser = await chromium.connectOverCDP(await devToolsUrl(profileDir), { noDefaults: true });
     try {

@@ -1,9 +1,16 @@
-import { readFile } from "node:fs/promises";
-import { DeleteObjectCommand, GetObjectCommand, PutBucketVersioningCommand, PutObjectCommand } from "@aws-sdk/client-s3";
+import { DeleteObjectCommand, PutBucketVersioningCommand, PutObjectCommand } from "@aws-sdk/client-s3";
 import pg from "pg";
 import type { Download, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { apiRequest, createCephBucket, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
+import {
+  apiRequest,
+  createCephBucket,
+  expectAxeClean,
+  expectDownloadedObject,
+  saveScreenshot,
+  seedCephCredential,
+  useBrowserApp,
+} from "../../../../test-support/browser";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
 import { patternBytes, storedKeys } from "@/testing/storage-fixtures";
 
@@ -94,19 +101,10 @@ function recordDownloads(page: Page): Download[] {
   return downloads;
 }
 
-/** Each download, once finished, holds exactly the bytes of the object at the same place in `keys`. */
+/** Each download holds exactly the bytes of the object at the same place in `keys`. */
 async function expectDownloadedObjects(downloads: readonly Download[], bucket: string, keys: readonly string[], accountIndex: 0 | 1 = 0) {
-  const raw = rawS3Client(s3Peer("ceph"), accountIndex);
-  try {
-    for (const [index, key] of keys.entries()) {
-      const object = await raw.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
-      const stored = Buffer.from(await object.Body!.transformToByteArray());
-      const file = await downloads[index].path();
-      expect(Buffer.compare(await readFile(file), stored), key).toBe(0);
-    }
-  } finally {
-    raw.destroy();
-  }
+  expect(downloads).toHaveLength(keys.length);
+  for (const [index, key] of keys.entries()) await expectDownloadedObject(downloads[index], bucket, key, accountIndex);
 }
 
 describe("browsing a synced bucket", () => {
@@ -528,17 +526,7 @@ describe("a big folder", () => {
 
 describe("downloads through a proxied account", () => {
   it("relays a selection through the server with every object's bytes, and no request leaves the page's origin", async () => {
-    const peer = s3Peer("ceph");
-    const saved = await apiRequest(app.server, "POST", "/api/s3/credentials", {
-      label: "Relayed",
-      provider: "STORADERA",
-      endpoint: peer.endpoint,
-      region: "us-east-1",
-      accessKey: peer.accounts[1].accessKeyId,
-      secretKey: peer.accounts[1].secretAccessKey,
-    });
-    expect(saved.status, saved.text).toBe(200);
-    const relayedId = (saved.body as { id: string }).id;
+    const relayedId = await seedCephCredential(app.server, { label: "Relayed", provider: "STORADERA", accountIndex: 1 });
     // listed by name: the order the downloads come in
     const keys = ["big one.bin", "empty.txt", "ünï small.bin"];
     const bucket = await createCephBucket({

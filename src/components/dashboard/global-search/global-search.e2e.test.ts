@@ -1,8 +1,7 @@
-import { readFile } from "node:fs/promises";
-import { CreateBucketCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand } from "@aws-sdk/client-s3";
-import type { Download, Page } from "playwright-core";
+import { CreateBucketCommand, ListObjectsV2Command, PutObjectCommand } from "@aws-sdk/client-s3";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { apiRequest, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
+import { apiRequest, expectAxeClean, expectDownloadedObject, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
 import { pngImage, svgImage, webmVideo } from "../../../../test-support/media-fixtures";
 import { newBucketName, rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
 import { patternBytes } from "@/testing/storage-fixtures";
@@ -93,18 +92,6 @@ const names = (page: Page) => rows(page).evaluateAll((list) => list.map((row) =>
 async function rowAction(page: Page, name: string, action: string) {
   await page.getByRole("button", { name: `Actions for ${name}`, exact: true }).click();
   await page.getByRole("menuitem", { name: action, exact: true }).click();
-}
-
-/** The finished download holds exactly the bytes of the object. */
-async function expectDownloadOf(download: Download, accountIndex: 0 | 1, bucket: string, key: string): Promise<void> {
-  const client = rawS3Client(s3Peer("ceph"), accountIndex);
-  try {
-    const object = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
-    const stored = Buffer.from(await object.Body!.transformToByteArray());
-    expect(Buffer.compare(await readFile(await download.path()), stored), key).toBe(0);
-  } finally {
-    client.destroy();
-  }
 }
 
 describe("global search", () => {
@@ -291,7 +278,7 @@ describe("global search", () => {
     const downloaded = page.waitForEvent("download");
     await rowAction(page, "report-a2.txt", "Download");
     expect((await downloaded).suggestedFilename()).toBe("report-a2.txt");
-    await expectDownloadOf(await downloaded, 0, bucketA2, "report-a2.txt");
+    await expectDownloadedObject(await downloaded, bucketA2, "report-a2.txt");
 
     await rowAction(page, "report-a2.txt", "Rename");
     const rename = page.getByRole("dialog");
@@ -307,17 +294,7 @@ describe("global search", () => {
 // last in the file: its account joins every later search's account list
 describe("downloading hits of other accounts", () => {
   it("downloads a hit of an account that is not the default, and one of a proxied account through the server, each with its bytes", async () => {
-    const peer = s3Peer("ceph");
-    const saved = await apiRequest(app.server, "POST", "/api/s3/credentials", {
-      label: "Relayed",
-      provider: "STORADERA",
-      endpoint: peer.endpoint,
-      region: "us-east-1",
-      accessKey: peer.accounts[1].accessKeyId,
-      secretKey: peer.accounts[1].secretAccessKey,
-    });
-    expect(saved.status, saved.text).toBe(200);
-    const relayed = (saved.body as { id: string }).id;
+    const relayed = await seedCephCredential(app.server, { label: "Relayed", provider: "STORADERA", accountIndex: 1 });
     const bucket = await seedBucket(1, { "fetched/hit-relayed.bin": { body: patternBytes(2 * 1024 * 1024 + 3, 11), type: "application/octet-stream" } });
     await sync(bucket, relayed);
 
@@ -327,14 +304,14 @@ describe("downloading hits of other accounts", () => {
     let downloaded = page.waitForEvent("download");
     await rowAction(page, "hit-relayed.bin", "Download");
     expect(new URL((await downloaded).url()).pathname).toBe("/api/s3/download/proxy");
-    await expectDownloadOf(await downloaded, 1, bucket, "fetched/hit-relayed.bin");
+    await expectDownloadedObject(await downloaded, bucket, "fetched/hit-relayed.bin", 1);
 
     // Beta is not the default: a request without its id would sign for Alpha
     await field(page).fill("report-b.txt");
     await expect.poll(() => names(page), { timeout: 15_000 }).toEqual(["report-b.txt"]);
     downloaded = page.waitForEvent("download");
     await rowAction(page, "report-b.txt", "Download");
-    await expectDownloadOf(await downloaded, 1, bucketB, "report-b.txt");
+    await expectDownloadedObject(await downloaded, bucketB, "report-b.txt", 1);
   });
 });
 

@@ -343,17 +343,7 @@ describe("upload dialog", () => {
   });
 
   it("uploads through the server's relays for a proxied provider, with no CORS at all", async () => {
-    const peer = s3Peer("ceph");
-    const saved = await apiRequest(app.server, "POST", "/api/s3/credentials", {
-      label: "Relayed Ceph",
-      provider: "STORADERA",
-      endpoint: peer.endpoint,
-      region: "us-east-1",
-      accessKey: peer.accounts[0].accessKeyId,
-      secretKey: peer.accounts[0].secretAccessKey,
-    });
-    expect(saved.status, saved.text).toBe(200);
-    const proxiedId = (saved.body as { id: string }).id;
+    const proxiedId = await seedCephCredential(app.server, { label: "Relayed Ceph", provider: "STORADERA" });
     const bucket = await createCephBucket({ prefix: "upload-proxy" });
     const small = await localFile("proxy/small.txt", 7000);
     const big = await localFile("proxy/big.bin", PART_THRESHOLD + 3);
