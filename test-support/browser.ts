@@ -1,9 +1,9 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectsCommand, ListObjectsV2Command, PutObjectCommand } from "@aws-sdk/client-s3";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand } from "@aws-sdk/client-s3";
+import { chromium, type Browser, type BrowserContext, type Download, type Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
 import { LAUNCH_PATH, startAppServer, type AppServer, type AppServerOptions } from "./app-server";
 import { faultWhen, startFaultProxy, type FaultProxy, type FaultRule } from "./fault-proxy";
 import { newBucketName, rawS3Client, s3Peer } from "./s3-peers";
@@ -92,6 +92,8 @@ export type SeedCredentialOptions = {
   /** Stored instead of Ceph's address, e.g. a fault proxy in front of it. */
   endpoint?: string;
   makeDefault?: boolean;
+  /** MinIO unless given; `STORADERA` puts the account in proxy mode. */
+  provider?: string;
 };
 
 /** Stores a credential for a Ceph account through the API, as the settings page would; returns its id. */
@@ -100,7 +102,7 @@ export async function seedCephCredential(server: AppServer, options: SeedCredent
   const account = peer.accounts[options.accountIndex ?? 0];
   const saved = await apiRequest(server, "POST", "/api/s3/credentials", {
     label: options.label ?? `Ceph ${(options.accountIndex ?? 0) + 1}`,
-    provider: "MINIO",
+    provider: options.provider ?? "MINIO",
     endpoint: options.endpoint ?? peer.endpoint,
     region: "us-east-1",
     accessKey: account.accessKeyId,
@@ -242,6 +244,18 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await transitionsSettled(page);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** Fails unless the finished download holds exactly the bytes of the object at the Ceph account. */
+export async function expectDownloadedObject(download: Download, bucket: string, key: string, accountIndex: 0 | 1 = 0): Promise<void> {
+  const client = rawS3Client(s3Peer("ceph"), accountIndex);
+  try {
+    const object = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+    const stored = Buffer.from(await object.Body!.transformToByteArray());
+    expect(Buffer.compare(await readFile(await download.path()), stored), `download of ${key}`).toBe(0);
+  } finally {
+    client.destroy();
+  }
 }
 
 /** The window widths every changed page is looked at in. */

@@ -244,13 +244,18 @@ describe("upload dialog", () => {
     await utimes(other.file, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
 
     const { page } = await app.open({ path: explorerPath(bucket, "keep/") });
-    const cdp = await throttleUploads(page, 10 * MIB);
+    // the last of the six parts never leaves the page, so the reload always cuts a running upload
+    const isLastPart = (url: URL) => url.searchParams.get("partNumber") === "6" && url.searchParams.has("uploadId");
+    await page.route(isLastPart, () => undefined);
     let dialog = await openUploadDialog(page);
     await pickFiles(page, dialog, "Select Files", big.file);
     await dialog.getByRole("button", { name: "Upload (1)" }).click();
-    const row = dialog.getByRole("listitem").filter({ hasText: "resume.bin" });
-    // four parts go at once, so the first is accepted at about two thirds
-    await expect.poll(() => progressOf(row), { timeout: 20_000 }).toBeGreaterThanOrEqual(70);
+    const savedParts = () =>
+      page.evaluate(() => {
+        const records = JSON.parse(localStorage.getItem("corvane:resumable-uploads:v1") ?? "[]") as { completedPartNumbers: number[] }[];
+        return records.map((record) => [...record.completedPartNumbers].sort((a, b) => a - b));
+      });
+    await expect.poll(savedParts, { timeout: 30_000 }).toEqual([[1, 2, 3, 4, 5]]);
 
     // the page asks before it lets a running upload go
     const asked = new Promise<string>((resolve) => {
@@ -261,12 +266,17 @@ describe("upload dialog", () => {
     });
     await page.reload();
     expect(await asked).toBe("beforeunload");
+    await page.unroute(isLastPart);
+    const partsSent: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (request.method() === "PUT" && url.searchParams.has("partNumber")) partsSent.push(url.searchParams.get("partNumber")!);
+    });
 
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     dialog = await openUploadDialog(page);
     const saved = dialog.getByRole("region", { name: "Resumable uploads" }).getByRole("listitem");
     await expect.poll(() => saved.count()).toBe(1);
-    expect(await saved.textContent()).toMatch(/^resume\.bin60\.0 MB — [1-6]\/6 parts/);
+    expect(await saved.textContent()).toMatch(/^resume\.bin60\.0 MB — 5\/6 parts/);
     await saveScreenshot(page, "upload/dialog-resumable");
 
     const pick = async (file: string) => {
@@ -281,6 +291,8 @@ describe("upload dialog", () => {
     await pick(big.file);
     await toast(page, "Upload resumed and completed").waitFor({ timeout: 30_000 });
     await expect.poll(() => saved.count()).toBe(0);
+    // storage's own list of parts said what was left
+    expect(partsSent).toEqual(["6"]);
     expect(await dialog.getByRole("listitem").filter({ hasText: "resume.bin" }).getAttribute("data-status")).toBe("done");
     expect(await peerSha(bucket, "keep/resume.bin")).toBe(big.sha);
     const index = await apiRequest(app.server, "GET", `/api/s3/objects?bucket=${bucket}&prefix=keep/&credentialId=${credentialId}`);
@@ -288,17 +300,7 @@ describe("upload dialog", () => {
   });
 
   it("uploads through the server's relays for a proxied provider, with no CORS at all", async () => {
-    const peer = s3Peer("ceph");
-    const saved = await apiRequest(app.server, "POST", "/api/s3/credentials", {
-      label: "Relayed Ceph",
-      provider: "STORADERA",
-      endpoint: peer.endpoint,
-      region: "us-east-1",
-      accessKey: peer.accounts[0].accessKeyId,
-      secretKey: peer.accounts[0].secretAccessKey,
-    });
-    expect(saved.status, saved.text).toBe(200);
-    const proxiedId = (saved.body as { id: string }).id;
+    const proxiedId = await seedCephCredential(app.server, { label: "Relayed Ceph", provider: "STORADERA" });
     const bucket = await createCephBucket({ prefix: "upload-proxy" });
     const small = await localFile("proxy/small.txt", 7000);
     const big = await localFile("proxy/big.bin", PART_THRESHOLD + 3);
