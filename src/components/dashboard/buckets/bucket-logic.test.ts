@@ -14,14 +14,19 @@ const entry = (name: string, extra: Partial<BucketEntry> = {}): BucketEntry => (
 });
 
 describe("bucket rows", () => {
-  it("keeps the first entry of a name, labels credentials and providers, and fills statistics by bucket key", () => {
+  it("keeps one row per bucket key (a name under two credentials is two rows), labels credentials and providers, and fills statistics by bucket key", () => {
     const rows = buildRows(
-      [entry("a"), entry("a", { credentialId: "c2" }), entry(""), entry("b", { credentialId: "c2", provider: "" }), entry("c", { credentialId: "gone", provider: "ODD" })],
-      [{ name: "a", credentialId: "c1", fileCount: 3, totalSize: 30 }, { name: "b", credentialId: "c1", fileCount: 9, totalSize: 90 }],
+      [entry("a"), entry("a", { credentialId: "c2" }), entry("a"), entry(""), entry("b", { credentialId: "c2", provider: "" }), entry("c", { credentialId: "gone", provider: "ODD" })],
+      [
+        { name: "a", credentialId: "c1", fileCount: 3, totalSize: 30 },
+        { name: "a", credentialId: "c2", fileCount: 4, totalSize: 40 },
+        { name: "b", credentialId: "c1", fileCount: 9, totalSize: 90 },
+      ],
       [{ id: "c1", label: "Main", provider: "MINIO", endpoint: "", region: "", isDefault: true, createdAt: "" }, { id: "c2", label: "Other", provider: "MINIO", endpoint: "", region: "", isDefault: false, createdAt: "" }],
     );
     expect(rows.map((r) => [r.name, r.credentialShown, r.providerShown, r.fileCount])).toEqual([
       ["a", "Main", "MinIO", 3],
+      ["a", "Other", "MinIO", 4],
       // statistics of another credential's bucket of that name do not count
       ["b", "Other", "Generic S3-Compatible", 0],
       ["c", "gone", "ODD", 0],
