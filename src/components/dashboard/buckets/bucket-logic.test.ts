@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BucketEntry } from "@/client/api/types";
 import { buildRows, filterRows, footerText, formatCreated, nextSort, NO_FILTERS, pageSlice, sortRows } from "./bucket-rows";
 import { mergeEntries } from "./cleanup-logic";
-import { corsFromForm, EMPTY_FORM, lifecycleFromForm, splitListInput } from "./settings-form";
+import { corsFromForm, EMPTY_FORM, lifecycleDeletesMore, lifecycleFromForm, splitListInput } from "./settings-form";
 
 const entry = (name: string, extra: Partial<BucketEntry> = {}): BucketEntry => ({
   name,
@@ -107,6 +107,18 @@ describe("settings form checks", () => {
     const checked = lifecycleFromForm({ ...EMPTY_FORM, lifecycleEnabled: true, expirationDays: days });
     if (expected === false) expect(checked).toEqual({ ok: false, error: "Expiration days must be a number greater than or equal to 1" });
     else expect(checked).toEqual({ ok: true, value: { enabled: true, expirationDays: expected } });
+  });
+
+  const rule = (days: number | null) => ({ enabled: days !== null, expirationDays: days });
+  it.each([
+    [rule(null), rule(30), true],
+    [rule(30), rule(7), true],
+    [rule(30), rule(30), false],
+    [rule(7), rule(30), false],
+    [rule(30), rule(null), false],
+    [{ enabled: true, expirationDays: null }, rule(30), true],
+  ])("an expiration rule going from %o to %o deletes more: %s", (saved, next, expected) => {
+    expect(lifecycleDeletesMore(saved, next)).toBe(expected);
   });
 
   it("sends null days with the expiration rule off, whatever the box holds", () => {
