@@ -308,3 +308,34 @@ export function useBrowserApp(options: AppServerOptions = {}): BrowserApp {
     },
   };
 }
+
+/** The text of an element as the browser broke it into lines (one entry per drawn line). */
+export async function renderedLines(locator: import("playwright-core").Locator): Promise<string[]> {
+  return locator.evaluate((element) => {
+    const lines: { top: number; text: string }[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      for (let i = 0; i < text.length; i += 1) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = [...range.getClientRects()].find((r) => r.width > 0);
+        if (!rect) continue;
+        const last = lines[lines.length - 1];
+        if (last && Math.abs(last.top - rect.top) < rect.height / 2) last.text += text[i];
+        else lines.push({ top: rect.top, text: text[i] });
+      }
+    }
+    return lines.map((line) => line.text);
+  });
+}
+
+/** The line breaks that fall between two letters or digits (inside a word). */
+export function midWordBreaks(lines: readonly string[]): string[] {
+  const inWord = /[\p{L}\p{N}]/u;
+  return lines.slice(1).flatMap((line, i) => {
+    const before = lines[i].at(-1) ?? "";
+    return inWord.test(before) && inWord.test(line[0] ?? "") ? [`${lines[i]}|${line}`] : [];
+  });
+}

@@ -276,6 +276,33 @@ describe("global search", () => {
     await expect.poll(() => names(page), { timeout: 15_000 }).toContain("report-renamed.txt");
     expect(await keysAtPeer(0, bucketA2)).toEqual(["report-renamed.txt"]);
   });
+
+  it("searches and switches views in a window whose browser storage is refused", async () => {
+    const { page, context } = await app.open();
+    // what a window with site data blocked does: every touch of either storage throws
+    await context.addInitScript(() => {
+      for (const name of ["localStorage", "sessionStorage"]) {
+        Object.defineProperty(window, name, {
+          get() {
+            throw new DOMException("Access is denied for this document.", "SecurityError");
+          },
+        });
+      }
+    });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(`${app.server.baseUrl}/dashboard/search`);
+    await page.getByRole("heading", { name: "Global Search" }).waitFor();
+    // the hits left after the earlier tests' deletes and renames
+    await field(page).fill("report-b");
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(2);
+    await page.getByRole("button", { name: "Gallery" }).click();
+    expect(await page.getByRole("button", { name: "Gallery" }).getAttribute("aria-pressed")).toBe("true");
+    await page.getByRole("button", { name: "List" }).click();
+    await expect.poll(() => rows(page).count()).toBe(2);
+    expect(errors).toEqual([]);
+    await saveScreenshot(page, "manage-h/search-without-storage");
+  });
 });
 
 /** Runs in the page: the thumbnail records with their picture sizes. */
