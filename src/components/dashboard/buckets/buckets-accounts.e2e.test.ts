@@ -24,7 +24,7 @@ const scope = newBucketName("bka");
 const shared = `${scope}-shared`;
 const doomed = `${scope}-doomed`;
 // long enough to wrap, with separators other than hyphens
-const dotted = `${scope}-reports.2024.quarterly.final`;
+const dotted = `${scope}-reports.2024.quarterly.final.archive.eu`;
 const ceph = useScopedCephEndpoint(scope, [shared, doomed, dotted]);
 
 async function seedMotoCredential(label: string): Promise<string> {
@@ -52,6 +52,15 @@ async function removeMotoBucket(bucket: string): Promise<void> {
   } finally {
     client.destroy();
   }
+}
+
+/** Opens the narrow window's navigation sheet; returns the dotted bucket's name in its sidebar. */
+async function openNavigationSheet(page: Page) {
+  await page.getByRole("button", { name: "Open navigation" }).click();
+  const sheet = page.getByRole("dialog", { name: "Navigation" });
+  const name = sheet.locator('section[aria-label="Buckets"] li').filter({ hasText: dotted }).getByText(dotted, { exact: true });
+  await name.waitFor();
+  return name;
 }
 
 const rowOf = (page: Page, bucket: string, account: string) =>
@@ -115,17 +124,19 @@ describe("buckets of several accounts", () => {
         const motoRow = rowOf(page, shared, "Moto main");
         await motoRow.waitFor();
         await saveScreenshot(page, `manage-h/buckets-${theme}-${viewport.width}`);
-        if (viewport.width === 1280) {
-          // bucket names wrap at their separators, in the table and in the sidebar
-          for (const name of [
-            page.getByRole("cell", { name: dotted, exact: true }),
-            page.locator('aside section[aria-label="Buckets"] li').filter({ hasText: dotted }).getByText(dotted, { exact: true }),
-          ]) {
-            const lines = await renderedLines(name);
-            expect(lines.length).toBeGreaterThan(1);
-            expect(midWordBreaks(lines)).toEqual([]);
-          }
+        // bucket names wrap at their separators: in the table, and in the sidebar of the narrow window's sheet
+        const names =
+          viewport.width === 1280
+            ? [page.getByRole("cell", { name: dotted, exact: true })]
+            : viewport.width === NARROW_VIEWPORT.width
+              ? [await openNavigationSheet(page)]
+              : [];
+        for (const name of names) {
+          const lines = await renderedLines(name);
+          expect(lines.length).toBeGreaterThan(1);
+          expect(midWordBreaks(lines)).toEqual([]);
         }
+        if (viewport.width === NARROW_VIEWPORT.width) await saveScreenshot(page, `manage-h/buckets-sheet-${theme}-700`);
         if (viewport.width >= 1280) {
           const overflow = await page.evaluate(() =>
             [document.scrollingElement, ...document.querySelectorAll("main, main *")]
@@ -140,6 +151,17 @@ describe("buckets of several accounts", () => {
           }
         }
         await expectAxeClean(page, `/dashboard/buckets at ${viewport.width} px, ${theme}`);
+
+        // the settings sheet says what an expiration rule will delete
+        if (viewport.width === NARROW_VIEWPORT.width) await page.keyboard.press("Escape");
+        await motoRow.getByRole("button", { name: `Settings of ${shared}` }).click();
+        const sheet = page.getByRole("dialog", { name: "Bucket Settings" });
+        await sheet.getByRole("checkbox", { name: "Enable lifecycle expiration" }).check();
+        await sheet.getByLabel("Expiration days").fill("7");
+        const notice = sheet.getByText("Objects older than 7 days in this bucket will be deleted by the provider.");
+        await notice.scrollIntoViewIfNeeded();
+        await saveScreenshot(page, `manage-h/settings-sheet-${theme}-${viewport.width}`);
+        await expectAxeClean(page, `the settings sheet at ${viewport.width} px, ${theme}`);
         await close();
       }
     }

@@ -166,6 +166,7 @@ describe("tasks the page watches", () => {
           expect(lines.length).toBeGreaterThan(1);
           expect(midWordBreaks(lines)).toEqual([]);
         }
+        await row.scrollIntoViewIfNeeded();
         await saveScreenshot(page, `manage-h/tasks-${theme}-${viewport.width}`);
         await expectAxeClean(page, `/dashboard/tasks at ${viewport.width} px, ${theme}`);
         await close();
