@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, beforeAll } from "vitest";
 import { LAUNCH_PATH, startAppServer, type AppServer, type AppServerOptions } from "./app-server";
 import { faultWhen, startFaultProxy, type FaultProxy, type FaultRule } from "./fault-proxy";
-import { newBucketName, rawS3Client, s3Peer } from "./s3-peers";
+import { newBucketName, rawS3Client, s3Peer, type S3PeerName } from "./s3-peers";
 
 // Debian's own build; tests never download a browser.
 export const CHROMIUM_PATH = "/usr/bin/chromium";
@@ -134,7 +134,12 @@ export async function createCephBucket(
 
 /** Empties and removes a Ceph bucket (a fixture may have left objects in it). */
 export async function removeCephBucket(bucket: string, accountIndex: 0 | 1 = 0): Promise<void> {
-  const client = rawS3Client(s3Peer("ceph"), accountIndex);
+  await removePeerBucket("ceph", bucket, accountIndex);
+}
+
+/** Empties and removes a bucket of either peer. */
+export async function removePeerBucket(peer: S3PeerName, bucket: string, accountIndex: 0 | 1 = 0): Promise<void> {
+  const client = rawS3Client(s3Peer(peer), accountIndex);
   try {
     const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
     const keys = (listed.Contents ?? []).map((item) => ({ Key: item.Key ?? "" }));

@@ -1,4 +1,4 @@
-import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectsCommand, HeadBucketCommand, ListObjectsV2Command, PutObjectCommand } from "@aws-sdk/client-s3";
+import { CreateBucketCommand, HeadBucketCommand, PutObjectCommand } from "@aws-sdk/client-s3";
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -8,6 +8,7 @@ import {
   expectAxeClean,
   midWordBreaks,
   removeCephBucket,
+  removePeerBucket,
   renderedLines,
   saveScreenshot,
   seedCephCredential,
@@ -42,18 +43,6 @@ async function seedMotoCredential(label: string): Promise<string> {
   return id;
 }
 
-async function removeMotoBucket(bucket: string): Promise<void> {
-  const client = rawS3Client(s3Peer("moto"), 0);
-  try {
-    const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
-    const keys = (listed.Contents ?? []).map((item) => ({ Key: item.Key ?? "" }));
-    if (keys.length > 0) await client.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: keys } }));
-    await client.send(new DeleteBucketCommand({ Bucket: bucket }));
-  } finally {
-    client.destroy();
-  }
-}
-
 /** Opens the narrow window's navigation sheet; returns the dotted bucket's name in its sidebar. */
 async function openNavigationSheet(page: Page) {
   await page.getByRole("button", { name: "Open navigation" }).click();
@@ -83,7 +72,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await removeMotoBucket(shared).catch(() => undefined);
+  await removePeerBucket("moto", shared).catch(() => undefined);
   await removeCephBucket(doomed).catch(() => undefined);
 });
 
