@@ -12,9 +12,8 @@ import {
   AlertDialogTitle,
 } from "@/components/ui/alert-dialog";
 import { buttonVariants } from "@/components/ui/button";
+import { NameList } from "@/components/dashboard/confirm/name-list";
 import type { OverwritePrompt } from "./use-explorer-actions";
-
-const SHOWN_NAMES = 8;
 
 /** Asks before a move replaces objects that already exist at the destination. */
 export function OverwriteConfirmDialog({ prompt }: { prompt: OverwritePrompt | null }) {
@@ -32,14 +31,7 @@ export function OverwriteConfirmDialog({ prompt }: { prompt: OverwritePrompt | n
             folder. Moving will overwrite {names.length === 1 ? "it" : "them"}.
           </AlertDialogDescription>
         </AlertDialogHeader>
-        <ul className="max-h-32 overflow-y-auto rounded-md border p-2 font-mono text-xs">
-          {names.slice(0, SHOWN_NAMES).map((name) => (
-            <li key={name} className="truncate">
-              {name}
-            </li>
-          ))}
-          {names.length > SHOWN_NAMES ? <li className="text-muted-foreground">and {names.length - SHOWN_NAMES} more</li> : null}
-        </ul>
+        <NameList names={names} />
         <AlertDialogFooter>
           <AlertDialogCancel onClick={() => prompt?.answer(false)}>Cancel</AlertDialogCancel>
           <AlertDialogAction className={buttonVariants({ variant: "destructive" })} onClick={() => prompt?.answer(true)}>

@@ -1,12 +1,23 @@
-import { createHash, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, utimes } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { GetBucketCorsCommand, GetObjectCommand, ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
-import type { CDPSession, Locator, Page } from "playwright-core";
+import { GetBucketCorsCommand, type S3Client } from "@aws-sdk/client-s3";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apiRequest, createCephBucket, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
+import {
+  bucketKeys,
+  objectSha,
+  openUploadDialog,
+  pickFiles,
+  progressOf,
+  throttleUploads,
+  toast,
+  writeLocalFile,
+  allowPageOrigin as allowOrigin,
+  explorerPath as explorerAddress,
+} from "../../../../test-support/upload-journeys";
 
 const app = useBrowserApp();
 const MIB = 1024 * 1024;
@@ -27,62 +38,12 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-async function localFile(relative: string, size: number): Promise<{ file: string; sha: string }> {
-  const file = path.join(dir, relative);
-  await mkdir(path.dirname(file), { recursive: true });
-  const bytes = randomBytes(size);
-  await writeFile(file, bytes);
-  return { file, sha: createHash("sha256").update(bytes).digest("hex") };
-}
+const localFile = (relative: string, size: number) => writeLocalFile(dir, relative, size);
+const peerSha = (bucket: string, key: string) => objectSha(ceph, bucket, key);
+const peerKeys = (bucket: string) => bucketKeys(ceph, bucket);
 
-async function peerSha(bucket: string, key: string): Promise<string> {
-  const object = await ceph.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
-  return createHash("sha256")
-    .update(await object.Body!.transformToByteArray())
-    .digest("hex");
-}
-
-async function peerKeys(bucket: string): Promise<string[]> {
-  const listed = await ceph.send(new ListObjectsV2Command({ Bucket: bucket }));
-  return (listed.Contents ?? []).map((entry) => entry.Key!).sort();
-}
-
-/** Admits the page's origin up front, so that a test about something else does not wait out the CORS repair. */
-async function allowPageOrigin(bucket: string, id = credentialId): Promise<void> {
-  const answer = await apiRequest(app.server, "POST", "/api/s3/cors/ensure", { bucket, credentialId: id, origin: app.server.baseUrl });
-  expect(answer.status, answer.text).toBe(200);
-}
-
-function explorerPath(bucket: string, prefix = "", id = credentialId): string {
-  const query = new URLSearchParams({ bucket, credentialId: id });
-  if (prefix) query.set("prefix", prefix);
-  return `/dashboard?${query}`;
-}
-
-async function openUploadDialog(page: Page): Promise<Locator> {
-  await page.getByRole("button", { name: "Upload", exact: true }).first().click();
-  const dialog = page.getByRole("dialog", { name: "Upload Files" });
-  await dialog.waitFor();
-  return dialog;
-}
-
-async function pickFiles(page: Page, dialog: Locator, button: "Select Files" | "Select Folder", files: string | string[]): Promise<void> {
-  const chooser = page.waitForEvent("filechooser");
-  await dialog.getByRole("button", { name: button }).click();
-  await (await chooser).setFiles(files);
-}
-
-function toast(page: Page, text: string): Locator {
-  return page.locator("[data-sonner-toast]").filter({ hasText: text });
-}
-
-/** Chromium's own throttle of request bodies, so that a test can act while a file is on its way. */
-async function throttleUploads(page: Page, bytesPerSecond: number): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
-  return cdp;
-}
+const allowPageOrigin = (bucket: string, id = credentialId) => allowOrigin(app.server, bucket, id);
+const explorerPath = (bucket: string, prefix = "", id = credentialId) => explorerAddress(bucket, id, prefix);
 
 /** Records every value the row's bar takes, in the page, from now on. */
 async function recordProgress(page: Page): Promise<() => Promise<number[]>> {
@@ -97,10 +58,6 @@ async function recordProgress(page: Page): Promise<() => Promise<number[]>> {
     }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["aria-valuenow"] });
   });
   return () => page.evaluate(() => (window as unknown as { progressSeen: number[] }).progressSeen);
-}
-
-async function progressOf(row: Locator): Promise<number> {
-  return Number(await row.getByRole("progressbar").getAttribute("aria-valuenow"));
 }
 
 describe("upload dialog", () => {
@@ -186,7 +143,7 @@ describe("upload dialog", () => {
     // a held file holds the dialog too
     await page.keyboard.press("Escape");
     expect(await dialog.isVisible()).toBe(true);
-    expect(await dialog.getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
+    expect(await dialog.getByRole("button", { name: "Cancel", exact: true }).isDisabled()).toBe(true);
     await dialog.getByRole("button", { name: "Resume All" }).waitFor();
     await saveScreenshot(page, "upload/dialog-paused");
     await page.waitForTimeout(500);

@@ -9,7 +9,7 @@ import type { TransferBatchItem } from "./batch-item";
 import { looksAtDestination } from "./destination-check";
 import { classifyRows, fetchSourceRows } from "./fetched-batch";
 import { checkAndCopy, type ItemOutcome, type ItemWork } from "./item-work";
-import { BatchKeyRangeListing, LISTING_FRESH_MS, listKeyRange, type TakenListing } from "./key-range-listing";
+import { BatchKeyRangeListing, isListingYoung, listKeyRange, type TakenListing } from "./key-range-listing";
 import { sourceListingKeys, sourceListingOf } from "./source-listing";
 import type { TransferRun } from "./transfer-run";
 
@@ -240,7 +240,7 @@ const underWay = processWide("transferCopiesBegunAhead", () => new Set<Promise<u
 export function prepareNextBatch(run: TransferRun, afterKey: string, stopSignal: AbortSignal, maxCopies: number): NextBatchAhead {
   const now = Date.now();
   for (const [taskId, entry] of prepared) {
-    if (now - entry.startedAt < LISTING_FRESH_MS) continue;
+    if (isListingYoung(entry.startedAt, now)) continue;
     entry.giveUp();
     prepared.delete(taskId);
   }
@@ -257,7 +257,7 @@ export function takePreparedBatch(run: TransferRun): NextBatchAhead | null {
   const entry = prepared.get(taskId);
   if (!entry) return null;
   prepared.delete(taskId);
-  if (entry.afterKey === run.stored.cursorKey && Date.now() - entry.startedAt < LISTING_FRESH_MS) return entry;
+  if (entry.afterKey === run.stored.cursorKey && isListingYoung(entry.startedAt)) return entry;
   entry.giveUp();
   return null;
 }

@@ -2,6 +2,7 @@ import { setMaxListeners } from "node:events";
 import { getS3Client } from "@/lib/s3/client";
 import {
   failTaskTerminal,
+  formatTaskProcessingError,
   LOCK_SECONDS,
   parseObjectTransferPayload,
   parseObjectTransferProgress,
@@ -22,6 +23,7 @@ import { finishTransfer } from "./finish-transfer";
 import { isSameStorageBucket } from "@/lib/buckets/storage-location";
 import { FOLDERS_OVERLAP_MESSAGE, transferFoldersOverlap } from "../rules/folder-overlap";
 import { takePreparedBatch } from "./next-batch";
+import { abortLeftRelayUploads } from "./relay-upload-ledger";
 import { runSliceLoop } from "./slice-loop";
 import { SourceBucketProbe } from "../copy/source-bucket";
 import { countScopeRows, fetchScopeRows, sumScopeSizes } from "../rules/transfer-index";
@@ -36,6 +38,8 @@ import {
 } from "./transfer-run";
 
 export const INVALID_TRANSFER_PAYLOAD_MESSAGE = "Invalid object transfer payload";
+
+const LEFT_UPLOAD_ABORT_FAILED = "Failed to abort a multipart upload that an earlier run left open at the destination";
 
 /**
  * The rows a batch takes: the setting, down to a multiple of the item
@@ -130,6 +134,7 @@ export async function processObjectTransferTask(input: ClaimedTaskInput): Promis
     { endpoint: destination.credential.endpoint, bucket: payload.destinationBucket },
   );
   if (transferFoldersOverlap(payload, sameBucket)) return refuse(FOLDERS_OVERLAP_MESSAGE);
+  const leftOpen = await abortLeftRelayUploads({ taskId: candidate.id, destinationClient: destination.client, abortSignal: lease.signal });
   const batchSize = transferBatchSize(getTaskTransferBatchSize(), getTaskTransferItemConcurrency());
   const afterCursor = { ...sourceScope, afterKey: stored.cursorKey };
   const firstRows = await fetchScopeRows(afterCursor, batchSize);
@@ -154,6 +159,8 @@ export async function processObjectTransferTask(input: ClaimedTaskInput): Promis
   const prepared = takePreparedBatch(run);
   if (firstRows.length === 0) {
     prepared?.giveUp();
+    // an upload left open holds parts the provider bills: the task ends only once none is
+    if (leftOpen !== null) throw new Error(`${LEFT_UPLOAD_ABORT_FAILED}: ${formatTaskProcessingError(leftOpen)}`, { cause: leftOpen });
     return finishTransfer(run);
   }
 
