@@ -170,7 +170,7 @@ describe("global search", () => {
     const page = await openSearch();
     await field(page).fill("report");
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(8);
-    await page.getByRole("button", { name: "Gallery", exact: true }).click();
+    await page.getByRole("button", { name: "Gallery" }).click();
     await page.getByText("End of results").waitFor();
     await page.getByText("Select all visible (8)").waitFor();
 
@@ -296,9 +296,9 @@ describe("global search", () => {
     // the hits left after the earlier tests' deletes and renames
     await field(page).fill("report-b");
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(2);
-    await page.getByRole("button", { name: "Gallery" }).click();
-    expect(await page.getByRole("button", { name: "Gallery" }).getAttribute("aria-pressed")).toBe("true");
-    await page.getByRole("button", { name: "List" }).click();
+    await page.getByRole("button", { name: "Gallery", exact: true }).click();
+    expect(await page.getByRole("button", { name: "Gallery", exact: true }).getAttribute("aria-pressed")).toBe("true");
+    await page.getByRole("button", { name: "List", exact: true }).click();
     await expect.poll(() => rows(page).count()).toBe(2);
     expect(errors).toEqual([]);
     await saveScreenshot(page, "manage-h/search-without-storage");
