@@ -89,16 +89,17 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   // before this server binds it: then it starts again on another one. Only this
   // server's launch route trades this token for a cookie, so a server of another
   // test file that holds the port is never taken for this one.
+  const tokenOverridden = options.env !== undefined && "CORVANE_SESSION_TOKEN" in options.env;
   for (let attempt = 1; ; attempt += 1) {
     const server = spawnServer(entry, await freePort(), token, databaseUrl, options.env);
     let cookie = "";
     try {
       await server.healthy();
       cookie = await launchCookie(server.baseUrl, token);
-      if (!cookie) throw new Error("the launch route set no session cookie");
+      if (!cookie && !tokenOverridden) throw new Error("the launch route set no session cookie");
     } catch (error) {
       await server.stop();
-      const portTaken = server.logs().includes("EADDRINUSE") || (cookie === "" && server.answeredHealth());
+      const portTaken = server.logs().includes("EADDRINUSE") || (cookie === "" && !tokenOverridden && server.answeredHealth());
       if (attempt < PORT_TRIES && portTaken) continue;
       await dropOwnDatabase();
       const message = error instanceof Error ? error.message : String(error);

@@ -207,6 +207,8 @@ async function loadAxe(): Promise<string> {
 
 /** Runs axe-core in the page and returns its serious and critical violations. */
 export async function seriousAxeViolations(page: Page, include?: string): Promise<AxeViolation[]> {
+  // a toast or dialog still fading in has blended colours that fail any contrast check
+  await transitionsSettled(page);
   const alreadyLoaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== "undefined");
   if (!alreadyLoaded) await page.addScriptTag({ content: await loadAxe() });
   const violations = await page.evaluate(async (selector: string | undefined) => {
@@ -233,12 +235,31 @@ export async function expectAxeClean(page: Page, where: string, include?: string
   throw new Error(`axe-core found ${violations.length} serious or critical violation(s) on ${where}:\n${lines.join("\n")}`);
 }
 
+/** Resolves once no CSS transition runs in the page (toasts and dialogs fading in or out). */
+async function transitionsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => !(animation instanceof CSSTransition) || animation.playState !== "running"));
+}
+
 /** Saves a full-window screenshot as /tmp/corvane-shots/<name>.png (name may hold a folder); returns the file. */
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
   const file = path.join(SHOTS_DIR, `${name}.png`);
   await mkdir(path.dirname(file), { recursive: true });
+  await transitionsSettled(page);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** The window widths every changed page is looked at in. */
+export const SHOT_WIDTHS = [1280, 1440, 700] as const;
+
+/** `saveScreenshot` at each of `SHOT_WIDTHS` (as <name>-<width>), then back to the window's own size. */
+export async function saveScreenshotsAcrossWidths(page: Page, name: string): Promise<void> {
+  const own = page.viewportSize();
+  for (const width of SHOT_WIDTHS) {
+    await page.setViewportSize({ width, height: own?.height ?? WIDE_VIEWPORT.height });
+    await saveScreenshot(page, `${name}-${width}`);
+  }
+  if (own) await page.setViewportSize(own);
 }
 
 /** Waits (up to 30 s) for a toast that holds `text`. */

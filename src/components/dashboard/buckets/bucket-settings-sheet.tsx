@@ -3,6 +3,7 @@
 import { Search, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { toast } from "sonner";
+import { showErrorToast } from "@/client/notify/show-error-toast";
 import { updateBucketSettings } from "@/client/api/bucket-settings";
 import { ApiError } from "@/client/api/request-json";
 import type { BucketSettingsChange, NoncurrentVersionSummary, SettingCapability } from "@/client/api/types";
@@ -141,7 +142,7 @@ export function BucketSettingsSheet({ open, onOpenChange, onClose, bucket, crede
       toast.success(successText);
       await refreshBucketQueries();
     } catch (error) {
-      toast.error(failureText(error, fallback));
+      showErrorToast(failureText(error, fallback), error);
       throw error;
     } finally {
       setAction(null);

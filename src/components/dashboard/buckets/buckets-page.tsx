@@ -11,12 +11,14 @@ import { formatSize } from "@/client/format";
 import { useBucketStats } from "@/client/hooks/use-bucket-stats";
 import { useBuckets } from "@/client/hooks/use-buckets";
 import { useCredentials } from "@/client/hooks/use-credentials";
+import { useFailureNotice } from "@/client/hooks/use-failure-notice";
 import { providerDisplayName } from "@/client/providers";
 import { DestructiveConfirmDialog } from "@/components/dashboard/confirm/destructive-confirm-dialog";
 import { Badge } from "@/components/ui/badge";
 import { BreakableName } from "@/components/ui/breakable-name";
 import { Button } from "@/components/ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "@/components/ui/dialog";
+import { FormAlert } from "@/components/ui/form-alert";
 import { Input } from "@/components/ui/input";
 import { Label } from "@/components/ui/label";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "@/components/ui/select";
@@ -80,6 +82,8 @@ export function BucketsPage() {
   const [newName, setNewName] = useState("");
   const [newCredential, setNewCredential] = useState("");
   const [creating, setCreating] = useState(false);
+  // the create dialog stays open after a failure and says why until the next try
+  const createFailure = useFailureNotice();
 
   const [syncing, setSyncing] = useState(false);
   const syncingRef = useRef(false);
@@ -116,12 +120,13 @@ export function BucketsPage() {
     event.preventDefault();
     if (creating) return;
     const name = newName.trim();
+    createFailure.clear();
     if (!name) {
-      toast.error("Bucket name is required");
+      createFailure.report("Bucket name is required");
       return;
     }
     if (!newCredential) {
-      toast.error("Credential is required");
+      createFailure.report("Credential is required");
       return;
     }
     setCreating(true);
@@ -129,7 +134,7 @@ export function BucketsPage() {
       try {
         await requestBucketCreate(name, newCredential);
       } catch (error) {
-        toast.error(failureText(error, "Failed to create bucket"));
+        createFailure.report(failureText(error, "Failed to create bucket"), error);
         return;
       }
       toast.success("Bucket created");
@@ -332,7 +337,13 @@ export function BucketsPage() {
         </div>
       </div>
 
-      <Dialog open={createOpen} onOpenChange={setCreateOpen}>
+      <Dialog
+        open={createOpen}
+        onOpenChange={(open) => {
+          setCreateOpen(open);
+          if (!open) createFailure.clear();
+        }}
+      >
         <DialogContent>
           <DialogHeader>
             <DialogTitle>Create Bucket</DialogTitle>
@@ -358,6 +369,7 @@ export function BucketsPage() {
                 </SelectContent>
               </Select>
             </div>
+            {createFailure.notice ? <FormAlert {...createFailure.notice} /> : null}
             <DialogFooter>
               <Button type="submit" loading={creating}>
                 Create

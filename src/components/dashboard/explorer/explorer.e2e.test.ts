@@ -5,6 +5,16 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { apiRequest, createCephBucket, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
 import { storedKeys } from "@/testing/storage-fixtures";
+import {
+  checkbox,
+  currentRowNames,
+  explorerPath,
+  nameButton as folderButton,
+  rowNames,
+  rows,
+  toastText,
+  typePhrase,
+} from "../../../../test-support/explorer-page";
 
 const app = useBrowserApp();
 const SHOTS = "explorer";
@@ -28,48 +38,10 @@ async function syncIndex(bucket: string): Promise<void> {
   if (synced.status !== 200) throw new Error(`sync of ${bucket} failed: ${synced.status} ${synced.text}`);
 }
 
-function explorerPath(bucket: string, prefix = ""): string {
-  const query = new URLSearchParams({ bucket });
-  if (prefix) query.set("prefix", prefix);
-  return `/dashboard?${query.toString()}`;
-}
-
-const rows = (page: Page) => page.locator("[role=row][data-index]");
-
-/** The names in the list as drawn, without a folder's "(n files)" and the badges. */
-function currentRowNames(page: Page): Promise<string[]> {
-  return rows(page).evaluateAll((trs) =>
-    trs.map((tr) => {
-      const cell = tr.querySelectorAll("[role=cell]")[1];
-      return cell?.querySelector("span.truncate")?.textContent ?? "";
-    }),
-  );
-}
-
-async function rowNames(page: Page): Promise<string[]> {
-  await rows(page).first().waitFor();
-  return currentRowNames(page);
-}
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^$()|[\]\\{}]/g, "\\$&");
-
-/** A folder's name button; its accessible name also holds "(n files)". */
-function folderButton(page: Page, name: string) {
-  const label = page.locator("span.truncate", { hasText: new RegExp(`^${escapeRegExp(name)}$`) });
-  return rows(page).filter({ has: label }).getByRole("button").first();
-}
-
 async function openExplorer(bucket: string, prefix = "", storage?: Record<string, string>) {
   const window = await app.open({ path: explorerPath(bucket, prefix), localStorage: storage });
   await rows(window.page).first().waitFor();
   return window;
-}
-
-const checkbox = (page: Page, name: string) => page.getByRole("checkbox", { name: `Select ${name}`, exact: true });
-const toastText = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text });
-
-async function typePhrase(page: Page, inputId: string): Promise<void> {
-  await page.locator(`#${inputId}`).fill("I confirm");
 }
 
 /** Records every text the move card shows, since it lives only as long as the move. */
@@ -173,7 +145,10 @@ describe("browsing a synced bucket", () => {
     );
     expect(shownBeforeTheDelay).toBe(7);
     await expect.poll(() => currentRowNames(page)).toEqual([]);
-    await page.getByText("No files here").waitFor();
+    // a filter that hides everything says so, rather than calling the folder empty
+    await page.getByRole("heading", { name: "No matches" }).waitFor();
+    await page.getByText("Nothing here matches the filter. Change or clear the search text to see more.").waitFor();
+    expect(await page.getByText("No files here").count()).toBe(0);
 
     const search = page.getByRole("searchbox", { name: "Search files and folders" });
     await search.fill("");

@@ -3,6 +3,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { toast } from "sonner";
+import { showErrorToast } from "@/client/notify/show-error-toast";
 import { QUERY_KEYS } from "@/client/api/query-keys";
 import { errorText } from "@/client/api/request-json";
 import { syncBucket } from "@/client/api/sync";
@@ -181,8 +182,8 @@ export function GlobalSearch() {
     if (!request) return;
     try {
       await syncBucket(request.target.bucket, request.target.credentialId || undefined);
-    } catch {
-      toast.error("Delete completed, but bucket sync failed");
+    } catch (error) {
+      showErrorToast("Delete completed, but bucket sync failed", error);
     }
     setDeleteRequest(null);
     await refresh();
@@ -192,8 +193,8 @@ export function GlobalSearch() {
     if (!renameTarget) return;
     try {
       await syncBucket(hitBucket(renameTarget), hitCredential(renameTarget) || undefined);
-    } catch {
-      toast.error("Rename completed, but bucket sync failed");
+    } catch (error) {
+      showErrorToast("Rename completed, but bucket sync failed", error);
     }
     await refresh();
   };

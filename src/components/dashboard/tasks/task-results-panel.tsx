@@ -147,6 +147,8 @@ const LINE_COLOURS: Record<string, string> = {
   batch_skipped: "text-muted-foreground",
   file_failed: "text-red-700 dark:text-red-300",
   file_missing_source: "text-red-700 dark:text-red-300",
+  // a sync's destination-only deletes, in the plan's colour of deletes
+  file_deleted: "text-red-700 dark:text-red-300",
   adaptive_fallback: "text-amber-700 dark:text-amber-300",
 };
 

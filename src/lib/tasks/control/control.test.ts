@@ -268,6 +268,7 @@ describe("what the actions write", () => {
       throughputBytesPerSec: null,
       etaSeconds: null,
       lastProgressAt: null,
+      countedAfterCursor: [],
     };
     expect(reply).toEqual({
       status: 200,

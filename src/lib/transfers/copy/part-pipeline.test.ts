@@ -246,6 +246,21 @@ describe("transfer telemetry", () => {
     expect(written).toEqual(["p4", "event"]);
   });
 
+  it("lets no progress write overtake one that stores counts", async () => {
+    const chain = new WriteChain();
+    const written: string[] = [];
+    let release!: () => void;
+    chain.enqueue(() => new Promise<void>((resolve) => (release = resolve)));
+    chain.enqueueLatest(async () => void written.push("p1"));
+    chain.enqueueBarrier(async () => void written.push("counts"));
+    chain.enqueueLatest(async () => void written.push("p2"));
+    chain.enqueueLatest(async () => void written.push("p3"));
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await chain.idle();
+    expect(written).toEqual(["p1", "counts", "p3"]);
+  });
+
   it("samples file progress events only for large files", () => {
     const lease = { taskId: "t", userId: "u", claimedRunCount: 1, lost: true, signal: new AbortController().signal };
     const telemetry = new TransferBatchTelemetry({

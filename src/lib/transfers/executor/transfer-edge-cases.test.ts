@@ -16,6 +16,7 @@ import { useTestDatabase } from "../../../../test-support/database";
 import { startFaultProxy, type FaultProxy, type FaultRule, type RecordedRequest } from "../../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../../test-support/s3-peers";
 import {
+  batchSkippedTotal,
   createBucket,
   createTransfer,
   eventCounts,
@@ -273,6 +274,10 @@ describe("source deletes and sync cleanup", () => {
     expect(parseObjectTransferProgress(task.progress)).toMatchObject({ deleted: 24, failed: 1 });
     expect(proxy.requests.filter(isDeleteObjects)).toHaveLength(3);
     expect(await indexedKeys(viaProxy, bucket)).toEqual([refused]);
+    // one event per deleted object, and one for the refusal with storage's reason
+    expect(await eventCounts(taskId)).toEqual({ file_deleted: 24, file_failed: 1 });
+    const failure = await db.selectFrom("BackgroundTaskEvent").select("message").where("taskId", "=", taskId).where("eventType", "=", "file_failed").executeTakeFirstOrThrow();
+    expect(failure.message).toBe(`DELETE FAILED ${bucket}/${refused} (destination-only): AccessDenied: Access Denied`);
   }, 60_000);
 });
 
@@ -311,7 +316,9 @@ describe("batches cut short", () => {
     expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ processed: 2, cursorKey: keys[1] });
     await runToEnd(taskId);
     expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ total: 10, processed: 10, copied: 5, skipped: 5 });
-    expect(await eventCounts(taskId)).toEqual({ batch_skipped: 2, file_copied: 5 });
+    // the first batch's pre-skips past its cursor are logged by the batch that counts them, once
+    expect(await eventCounts(taskId)).toEqual({ batch_skipped: 1, file_copied: 5 });
+    expect(await batchSkippedTotal(taskId)).toBe(5);
   }, 60_000);
 });
 

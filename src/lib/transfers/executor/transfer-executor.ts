@@ -13,12 +13,13 @@ import {
   type ProcessedTaskResponse,
   type TaskCheckpointResult,
 } from "@/lib/task-process-shared";
+import { batchSkippedEvents, type TransferEvent } from "../telemetry/transfer-events";
 import {
   getTaskTransferBatchSize,
   getTaskTransferItemConcurrency,
   getTaskTransferMultipartCopyPartConcurrency,
 } from "@/lib/task-engine-config";
-import { classifyBatch, fetchSourceRows, lastKeyOf, type FetchedBatch } from "./fetched-batch";
+import { classifyRows, countedAfter, fetchSourceRows, lastKeyOf, type FetchedBatch } from "./fetched-batch";
 import { finishTransfer } from "./finish-transfer";
 import { isSameStorageBucket } from "@/lib/buckets/storage-location";
 import { FOLDERS_OVERLAP_MESSAGE, transferFoldersOverlap } from "../rules/folder-overlap";
@@ -51,8 +52,8 @@ export function transferBatchSize(setting: number, concurrency: number): number 
   return setting >= concurrency ? setting - (setting % concurrency) : setting;
 }
 
-/** Counts a batch that the index skipped whole, and moves the cursor past it. */
-function countPreSkippedBatch(run: TransferRun, batch: FetchedBatch): number {
+/** Counts a batch that the index skipped whole, and moves the cursor past it; its event goes with the checkpoint. */
+function countPreSkippedBatch(run: TransferRun, batch: FetchedBatch): { count: number; events: TransferEvent[] } {
   const count = batch.preSkipped.length;
   const processed = run.stored.processed + count;
   run.stored = {
@@ -61,17 +62,19 @@ function countPreSkippedBatch(run: TransferRun, batch: FetchedBatch): number {
     skipped: run.stored.skipped + count,
     cursorKey: lastKeyOf(batch),
     remaining: Math.max(0, run.total - processed),
+    countedAfterCursor: countedAfter(run.stored.countedAfterCursor, batch, batch.rows.length - 1),
   };
-  return count;
+  return { count, events: batchSkippedEvents(batch.preSkipped) };
 }
 
-function preSkipCheckpoint(run: TransferRun, nextRunAt: Date): Promise<TaskCheckpointResult> {
+function preSkipCheckpoint(run: TransferRun, nextRunAt: Date, events: TransferEvent[] = []): Promise<TaskCheckpointResult> {
   return checkpoint(run, {
+    events,
     normalUpdate: {
       status: "in_progress",
       attempts: 0,
       nextRunAt,
-      progress: checkpointProgress(run, countersOf(run.stored), run.stored.cursorKey),
+      progress: checkpointProgress(run, countersOf(run.stored), run.stored.cursorKey, run.stored.countedAfterCursor),
       lastError: null,
       completedAt: null,
     },
@@ -164,12 +167,12 @@ export async function processObjectTransferTask(input: ClaimedTaskInput): Promis
     return finishTransfer(run);
   }
 
-  let batch = await classifyBatch(run, firstRows);
+  let batch = await classifyRows(run, firstRows);
   if (batch.pending.length === 0) prepared?.giveUp();
   // No time budget here: walking batches that the index skips whole costs no storage request.
   while (batch.pending.length === 0 && batch.rows.length === batchSize) {
-    const count = countPreSkippedBatch(run, batch);
-    const result = await preSkipCheckpoint(run, new Date(Date.now() + LOCK_SECONDS * 1000));
+    const { count, events } = countPreSkippedBatch(run, batch);
+    const result = await preSkipCheckpoint(run, new Date(Date.now() + LOCK_SECONDS * 1000), events);
     if (result.appliedMode !== "normal") return preSkipAnswer(run, result, count, true);
     if (!result.applied) return preSkipAnswer(run, result, count, false);
     const rows = await fetchSourceRows(run, run.stored.cursorKey);
@@ -177,12 +180,12 @@ export async function processObjectTransferTask(input: ClaimedTaskInput): Promis
       const last = await preSkipCheckpoint(run, new Date());
       return preSkipAnswer(run, last, 0, last.appliedMode === "canceled");
     }
-    batch = await classifyBatch(run, rows);
+    batch = await classifyRows(run, rows);
   }
 
   if (batch.pending.length === 0) {
-    const count = countPreSkippedBatch(run, batch);
-    const result = await preSkipCheckpoint(run, new Date());
+    const { count, events } = countPreSkippedBatch(run, batch);
+    const result = await preSkipCheckpoint(run, new Date(), events);
     return preSkipAnswer(run, result, count, result.appliedMode === "canceled");
   }
   return runSliceLoop(run, batch, batch.rows === firstRows ? prepared : null);
