@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Download, type Page }
 import { afterAll, beforeAll, expect } from "vitest";
 import { LAUNCH_PATH, startAppServer, type AppServer, type AppServerOptions } from "./app-server";
 import { faultWhen, startFaultProxy, type FaultProxy, type FaultRule } from "./fault-proxy";
-import { newBucketName, rawS3Client, s3Peer } from "./s3-peers";
+import { newBucketName, rawS3Client, s3Peer, type S3PeerName } from "./s3-peers";
 
 // Debian's own build; tests never download a browser.
 export const CHROMIUM_PATH = "/usr/bin/chromium";
@@ -136,7 +136,12 @@ export async function createCephBucket(
 
 /** Empties and removes a Ceph bucket (a fixture may have left objects in it). */
 export async function removeCephBucket(bucket: string, accountIndex: 0 | 1 = 0): Promise<void> {
-  const client = rawS3Client(s3Peer("ceph"), accountIndex);
+  await removePeerBucket("ceph", bucket, accountIndex);
+}
+
+/** Empties and removes a bucket of either peer. */
+export async function removePeerBucket(peer: S3PeerName, bucket: string, accountIndex: 0 | 1 = 0): Promise<void> {
+  const client = rawS3Client(s3Peer(peer), accountIndex);
   try {
     const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
     const keys = (listed.Contents ?? []).map((item) => ({ Key: item.Key ?? "" }));
@@ -342,4 +347,35 @@ export function useBrowserApp(options: AppServerOptions = {}): BrowserApp {
       return window;
     },
   };
+}
+
+/** The text of an element as the browser broke it into lines (one entry per drawn line). */
+export async function renderedLines(locator: import("playwright-core").Locator): Promise<string[]> {
+  return locator.evaluate((element) => {
+    const lines: { top: number; text: string }[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      for (let i = 0; i < text.length; i += 1) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = [...range.getClientRects()].find((r) => r.width > 0);
+        if (!rect) continue;
+        const last = lines[lines.length - 1];
+        if (last && Math.abs(last.top - rect.top) < rect.height / 2) last.text += text[i];
+        else lines.push({ top: rect.top, text: text[i] });
+      }
+    }
+    return lines.map((line) => line.text);
+  });
+}
+
+/** The line breaks that fall between two letters or digits (inside a word). */
+export function midWordBreaks(lines: readonly string[]): string[] {
+  const inWord = /[\p{L}\p{N}]/u;
+  return lines.slice(1).flatMap((line, i) => {
+    const before = lines[i].at(-1) ?? "";
+    return inWord.test(before) && inWord.test(line[0] ?? "") ? [`${lines[i]}|${line}`] : [];
+  });
 }

@@ -15,6 +15,7 @@ import { useFailureNotice } from "@/client/hooks/use-failure-notice";
 import { providerDisplayName } from "@/client/providers";
 import { DestructiveConfirmDialog } from "@/components/dashboard/confirm/destructive-confirm-dialog";
 import { Badge } from "@/components/ui/badge";
+import { BreakableName } from "@/components/ui/breakable-name";
 import { Button } from "@/components/ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "@/components/ui/dialog";
 import { FormAlert } from "@/components/ui/form-alert";
@@ -242,7 +243,7 @@ export function BucketsPage() {
                       <Button
                         variant="ghost"
                         size="sm"
-                        className="-ml-2"
+                        className="-ml-2 h-auto min-h-8 py-1 text-left whitespace-normal"
                         onClick={() => {
                           setSort(nextSort(sort.column, sort.direction, column));
                           setPage(1);
@@ -262,7 +263,7 @@ export function BucketsPage() {
                 </TableHead>
                 <TableHead>
                   <Select value={filters.provider} onValueChange={(provider) => changeFilters({ provider })}>
-                    <SelectTrigger size="sm" aria-label="Filter by provider">
+                    <SelectTrigger size="sm" aria-label="Filter by provider" className="min-w-24 px-2 text-xs">
                       <SelectValue />
                     </SelectTrigger>
                     <SelectContent>
@@ -277,7 +278,7 @@ export function BucketsPage() {
                 </TableHead>
                 <TableHead>
                   <Select value={filters.credential} onValueChange={(credential) => changeFilters({ credential })}>
-                    <SelectTrigger size="sm" aria-label="Filter by credential">
+                    <SelectTrigger size="sm" aria-label="Filter by credential" className="min-w-24 px-2 text-xs">
                       <SelectValue />
                     </SelectTrigger>
                     <SelectContent>
@@ -427,11 +428,9 @@ type BucketTableRowProps = {
 function BucketTableRow({ row, scan, syncError, onMultipart, onSettings, onDelete }: BucketTableRowProps) {
   return (
     <TableRow>
-      <TableCell className="font-medium">
+      <TableCell className="min-w-28 font-medium whitespace-normal">
         <span className="inline-flex max-w-56 items-center gap-1.5">
-          <span className="truncate" title={row.name}>
-            {row.name}
-          </span>
+          <BreakableName text={row.name} className="min-w-0" />
           {syncError ? (
             <Tooltip>
               <TooltipTrigger asChild>
@@ -453,7 +452,7 @@ function BucketTableRow({ row, scan, syncError, onMultipart, onSettings, onDelet
         </span>
       </TableCell>
       <TableCell>{COUNT.format(row.fileCount)}</TableCell>
-      <TableCell>
+      <TableCell className="whitespace-normal">
         <span className="inline-flex items-center gap-1.5">
           {scan?.summary ? `${formatSize(row.totalSize)} (${formatSize(scan.summary.incompleteSize)} incomplete)` : formatSize(row.totalSize)}
           {scan?.scanning ? <Spinner className="size-3.5" aria-label="Scanning incomplete uploads" /> : null}
@@ -470,16 +469,17 @@ function BucketTableRow({ row, scan, syncError, onMultipart, onSettings, onDelet
         </span>
       </TableCell>
       <TableCell>{formatCreated(row.creationDate)}</TableCell>
-      <TableCell className="text-right">
-        <div className="inline-flex gap-1">
-          <Button variant="outline" size="sm" onClick={onMultipart} aria-label={`Multipart uploads of ${row.name}`}>
+      <TableCell className="text-right whitespace-normal">
+        {/* in a window narrower than the table, the buttons take two lines before it scrolls sideways */}
+        <div className="inline-flex min-w-[10.5rem] flex-wrap justify-end gap-1 min-[1400px]:flex-nowrap">
+          <Button variant="outline" size="sm" className="px-2.5" onClick={onMultipart} aria-label={`Multipart uploads of ${row.name}`}>
             Multipart
           </Button>
-          <Button variant="outline" size="sm" onClick={onSettings} aria-label={`Settings of ${row.name}`}>
+          <Button variant="outline" size="sm" className="px-2.5" onClick={onSettings} aria-label={`Settings of ${row.name}`}>
             <Settings aria-hidden />
             Settings
           </Button>
-          <Button variant="destructive" size="sm" onClick={onDelete} aria-label={`Delete ${row.name}`}>
+          <Button variant="destructive" size="sm" className="px-2.5" onClick={onDelete} aria-label={`Delete ${row.name}`}>
             <Trash2 aria-hidden />
             Delete
           </Button>

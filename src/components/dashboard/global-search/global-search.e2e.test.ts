@@ -171,7 +171,7 @@ describe("global search", () => {
     const page = await openSearch();
     await field(page).fill("report");
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(8);
-    await page.getByRole("button", { name: "Gallery", exact: true }).click();
+    await page.getByRole("button", { name: "Gallery" }).click();
     await page.getByText("End of results").waitFor();
     await page.getByText("Select all visible (8)").waitFor();
 
@@ -288,6 +288,33 @@ describe("global search", () => {
     await expect.poll(() => page.getByRole("dialog").count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => names(page), { timeout: 15_000 }).toContain("report-renamed.txt");
     expect(await keysAtPeer(0, bucketA2)).toEqual(["report-renamed.txt"]);
+  });
+
+  it("searches and switches views in a window whose browser storage is refused", async () => {
+    const { page, context } = await app.open();
+    // what a window with site data blocked does: every touch of either storage throws
+    await context.addInitScript(() => {
+      for (const name of ["localStorage", "sessionStorage"]) {
+        Object.defineProperty(window, name, {
+          get() {
+            throw new DOMException("Access is denied for this document.", "SecurityError");
+          },
+        });
+      }
+    });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(`${app.server.baseUrl}/dashboard/search`);
+    await page.getByRole("heading", { name: "Global Search" }).waitFor();
+    // the hits left after the earlier tests' deletes and renames
+    await field(page).fill("report-b");
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(2);
+    await page.getByRole("button", { name: "Gallery", exact: true }).click();
+    expect(await page.getByRole("button", { name: "Gallery", exact: true }).getAttribute("aria-pressed")).toBe("true");
+    await page.getByRole("button", { name: "List", exact: true }).click();
+    await expect.poll(() => rows(page).count()).toBe(2);
+    expect(errors).toEqual([]);
+    await saveScreenshot(page, "manage-h/search-without-storage");
   });
 });
 

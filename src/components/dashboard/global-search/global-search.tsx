@@ -71,6 +71,24 @@ function isTextEntry(target: EventTarget | null): boolean {
   return target.isContentEditable || target.tagName === "INPUT" || target.tagName === "TEXTAREA";
 }
 
+// Storage refused for the origin throws on every access; the page then keeps
+// its view for as long as it is shown.
+function readStoredViewMode(): string | null {
+  try {
+    return window.localStorage.getItem(VIEW_MODE_STORAGE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function storeViewMode(mode: SearchViewMode): void {
+  try {
+    window.localStorage.setItem(VIEW_MODE_STORAGE_KEY, mode);
+  } catch {
+    // not kept; the next showing starts in the default view
+  }
+}
+
 export function GlobalSearch() {
   const queryClient = useQueryClient();
   const { credentials } = useCredentials();
@@ -90,10 +108,10 @@ export function GlobalSearch() {
 
   // browser storage exists only in the page, so the stored mode is read once it runs there
   useEffect(() => {
-    setViewMode(readViewMode(window.localStorage.getItem(VIEW_MODE_STORAGE_KEY)));
+    setViewMode(readViewMode(readStoredViewMode()));
   }, []);
   useEffect(() => {
-    if (viewMode) window.localStorage.setItem(VIEW_MODE_STORAGE_KEY, viewMode);
+    if (viewMode) storeViewMode(viewMode);
   }, [viewMode]);
 
   const trimmed = query.trim();

@@ -56,6 +56,11 @@ describe("dashboard shell without accounts", () => {
     await page.getByRole("button", { name: "Expand sidebar" }).waitFor();
     expect(await sidebar.getByText("Corvane").count()).toBe(0);
     expect(await sidebar.locator('section[aria-label="Buckets"]').count()).toBe(0);
+    // the header keeps its link home, drawn as the database icon alone
+    const home = sidebar.getByRole("link", { name: "Corvane" });
+    expect(await home.getAttribute("href")).toBe("/dashboard");
+    expect(await home.locator("svg").count()).toBe(1);
+    expect(await home.isVisible()).toBe(true);
     const rail = sidebar.locator('a[title="Overview"]');
     expect(await rail.count()).toBe(1);
     const railBox = await sidebar.locator('a[title="Settings"]').boundingBox();
@@ -210,12 +215,27 @@ describe("sidebar with buckets", () => {
     await saveScreenshot(page, "ui-shell/sidebar-sheet-light-700");
     await expectAxeClean(page, "the navigation sheet");
 
+    // choosing a page closes the sheet, a bucket as well as a navigation entry
     await sheet.getByRole("link", { name: "Tasks" }).click();
     await page.waitForURL(/\/dashboard\/tasks$/);
+    await sheet.waitFor({ state: "detached" });
+    expect(await opener.evaluate((element) => element === document.activeElement)).toBe(true);
+    await opener.click();
+    await sheet.getByRole("link", { name: new RegExp(beta) }).click();
+    await page.waitForURL(/bucket=/);
+    await sheet.waitFor({ state: "detached" });
+    expect(new URL(page.url()).searchParams.get("bucket")).toBe(beta);
+
+    // a gear opens the bucket's settings over the sheet, which stays
+    await opener.click();
+    await sheet.getByRole("button", { name: `Open settings for ${gamma}` }).click();
+    const settings = page.getByRole("dialog", { name: "Bucket Settings" });
+    await settings.waitFor();
+    await page.keyboard.press("Escape");
+    await settings.waitFor({ state: "detached" });
     expect(await sheet.isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });
-    expect(await opener.evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
   it("draws the sidebar in a dark theme", async () => {
