@@ -14,8 +14,8 @@ import os from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { startEmbeddedPostgres } from "../host/postgres";
-import { captureLog } from "../host/testing/fake-programs";
-import { startXvfb } from "../host/testing/xvfb";
+import { captureLog } from "../host/fake-programs.fixtures";
+import { startXvfb } from "../test-support/xvfb";
 import { findBrowser } from "../host/shell/find-browser";
 import { percentile } from "./support";
 

@@ -8,9 +8,9 @@ import { runHost, SERVER_EXITED_TEXT, START_FAILED_TITLE, type Host } from "./bo
 import { findFreePort } from "./free-port";
 import { startEmbeddedPostgres } from "./postgres";
 import type { HostPrograms } from "./programs";
-import { FakeShell } from "./testing/fake-shell";
-import { captureLog, FAKE_SOURCES, writeFakePrograms } from "./testing/fake-programs";
-import { until } from "./testing/wait";
+import { FakeShell } from "./fake-shell.fixtures";
+import { captureLog, FAKE_SOURCES, writeFakePrograms } from "./fake-programs.fixtures";
+import { until } from "../test-support/until";
 
 const SHORT_HEALTH = { retryDelayMs: 20, stallMs: 100 };
 const temporaryDirs: string[] = [];

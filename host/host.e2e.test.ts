@@ -12,9 +12,9 @@ import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { faultWhen, startFaultProxy } from "../test-support/fault-proxy";
 import { newBucketName, rawS3Client, s3Peer } from "../test-support/s3-peers";
-import { devToolsUrl, writeDebuggableBrowser } from "./testing/debuggable-browser";
-import { until } from "./testing/wait";
-import { startXvfb, type VirtualDisplay } from "./testing/xvfb";
+import { devToolsUrl, writeDebuggableBrowser } from "../test-support/debuggable-browser";
+import { until } from "../test-support/until";
+import { startXvfb, type VirtualDisplay } from "../test-support/xvfb";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const HOST_PROGRAM = path.join(ROOT, "build", "host.mjs");

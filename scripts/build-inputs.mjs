@@ -15,8 +15,8 @@ const INPUT_FOLDERS = ["src", "host", "scripts", "public"];
 const INPUT_FILES = ["package.json", "package-lock.json", "next.config.ts", "tsconfig.json", "tsconfig.build.json", "postcss.config.mjs"];
 /** The framework reads these environment files while it builds and puts their public values into the pages. */
 const ENV_FILE = /^\.env(\..+)?$/;
-/** Tests sit beside the code; nothing that is built imports them. */
-const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
+/** Tests and their fixtures sit beside the code; nothing that is built imports them. */
+const TEST_FILE = /\.(test|fixtures)\.[cm]?[jt]sx?$/;
 
 async function listInputs(root) {
   const files = [];

@@ -4,7 +4,7 @@ import { appendFile, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "n
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { until } from "../host/testing/wait";
+import { until } from "../test-support/until";
 
 const SCRIPTS = import.meta.dirname;
 const fixtures: string[] = [];

@@ -9,10 +9,10 @@ import { startAppServer, type AppServer } from "../../test-support/app-server";
 import { apiRequest, createCephBucket, removeCephBucket, seedCephCredential, startScopedCephEndpoint } from "../../test-support/browser";
 import type { FaultProxy } from "../../test-support/fault-proxy";
 import { newBucketName } from "../../test-support/s3-peers";
-import { patternBytes } from "@/testing/storage-fixtures";
-import { devToolsUrl, writeDebuggableBrowser } from "../testing/debuggable-browser";
-import { until } from "../testing/wait";
-import { startXvfb, type VirtualDisplay } from "../testing/xvfb";
+import { patternBytes } from "../../test-support/storage-fixtures";
+import { devToolsUrl, writeDebuggableBrowser } from "../../test-support/debuggable-browser";
+import { until } from "../../test-support/until";
+import { startXvfb, type VirtualDisplay } from "../../test-support/xvfb";
 import { MAIN_WINDOW } from "../bootstrap";
 import { BrowserAppShell } from "./browser-app-shell";
 

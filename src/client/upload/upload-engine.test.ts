@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createHarness, fakeFile, settle, type Harness } from "./fake-upload-environment";
+import { createHarness, fakeFile, settle, type Harness } from "./upload-environment.fixtures";
 import { MAX_PARTS, chooseChunkSize, countParts, partRange } from "./part-layout";
 import { readPersistedUploads, writePersistedUploads, type PersistedUpload } from "./persisted-uploads";
 import { UploadEngine } from "./upload-engine";

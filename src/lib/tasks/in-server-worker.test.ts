@@ -14,7 +14,7 @@ import { handleTaskProcessRequest } from "./processor";
 import { ScanTrigger } from "./scan-trigger";
 import { sleep } from "./sizes";
 import { TASK_READY_EVENT, taskReadyEmitter } from "./task-ready";
-import { insertTask, readTask, TestExecutor } from "./test-fixtures";
+import { insertTask, readTask, TestExecutor } from "./tasks.fixtures";
 
 useTestDatabase();
 afterAll(() => closeDb());

@@ -10,7 +10,7 @@ import {
 } from "../../../../test-support/browser";
 import { checkbox, explorerPath, nameButton, rowAction, rowNames, rows, typePhrase } from "../../../../test-support/explorer-page";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
-import { storedKeys } from "@/testing/storage-fixtures";
+import { storedKeys } from "../../../../test-support/storage-fixtures";
 
 const app = useBrowserApp();
 const SHOTS = "explorer-gestures";

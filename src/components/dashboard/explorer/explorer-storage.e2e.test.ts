@@ -5,7 +5,7 @@ import { apiRequest, createCephBucket, expectAxeClean, saveScreenshot, seedCephC
 import { checkbox, explorerPath, rowAction, rowNames, rows, toastText, typePhrase } from "../../../../test-support/explorer-page";
 import { faultWhen, startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../../test-support/fault-proxy";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
-import { readObjectText, storedKeys } from "@/testing/storage-fixtures";
+import { readObjectText, storedKeys } from "../../../../test-support/storage-fixtures";
 
 const app = useBrowserApp();
 const SHOTS = "explorer-storage";

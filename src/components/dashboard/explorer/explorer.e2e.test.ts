@@ -12,7 +12,7 @@ import {
   useBrowserApp,
 } from "../../../../test-support/browser";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
-import { patternBytes, storedKeys } from "@/testing/storage-fixtures";
+import { patternBytes, storedKeys } from "../../../../test-support/storage-fixtures";
 import {
   checkbox,
   currentRowNames,

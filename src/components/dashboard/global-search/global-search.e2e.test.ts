@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apiRequest, expectAxeClean, expectDownloadedObject, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
 import { pngImage, svgImage, webmVideo } from "../../../../test-support/media-fixtures";
 import { newBucketName, rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
-import { patternBytes } from "@/testing/storage-fixtures";
+import { patternBytes } from "../../../../test-support/storage-fixtures";
 
 const app = useBrowserApp();
 const SHOTS = "preview/search";

@@ -228,11 +228,18 @@ describe("sidebar with buckets", () => {
 
     // a gear opens the bucket's settings over the sheet, which stays
     await opener.click();
-    await sheet.getByRole("button", { name: `Open settings for ${gamma}` }).click();
+    const gear = sheet.getByRole("button", { name: `Open settings for ${gamma}` });
+    await gear.click();
     const settings = page.getByRole("dialog", { name: "Bucket Settings" });
     await settings.waitFor();
     await page.keyboard.press("Escape");
     await settings.waitFor({ state: "detached" });
+    // focus goes back to the gear, which shows its tooltip: the next Escape closes that first
+    await expect.poll(() => gear.evaluate((element) => element === document.activeElement)).toBe(true);
+    const tooltip = page.getByRole("tooltip");
+    await tooltip.waitFor();
+    await page.keyboard.press("Escape");
+    await tooltip.waitFor({ state: "detached" });
     expect(await sheet.isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });

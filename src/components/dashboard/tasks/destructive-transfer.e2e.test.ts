@@ -12,7 +12,7 @@ import {
   waitForToast,
 } from "../../../../test-support/browser";
 import { newBucketName, rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
-import { patternBytes, storedKeys } from "@/testing/storage-fixtures";
+import { patternBytes, storedKeys } from "../../../../test-support/storage-fixtures";
 
 const app = useBrowserApp();
 const scope = newBucketName("tdx");

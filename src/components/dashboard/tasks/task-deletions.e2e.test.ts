@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { apiRequest, createCephBucket, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
-import { storedKeys } from "@/testing/storage-fixtures";
+import { storedKeys } from "../../../../test-support/storage-fixtures";
 
 const app = useBrowserApp();
 const buckets = { source: "", destination: "" };

@@ -17,7 +17,7 @@ import {
   writeLocalFile,
   allowPageOrigin as allowOrigin,
   explorerPath as explorerAddress,
-} from "../../../../test-support/upload-journeys";
+} from "./upload-journeys.fixtures";
 
 const app = useBrowserApp();
 const MIB = 1024 * 1024;

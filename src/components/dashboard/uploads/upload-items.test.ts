@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryStorage } from "@/client/upload/fake-upload-environment";
+import { MemoryStorage } from "@/client/upload/upload-environment.fixtures";
 import { readPersistedUploads, writePersistedUploads, type PersistedUpload } from "@/client/upload/persisted-uploads";
 import { listResumableUploads, newItemsFor, percentOf, pickedFrom, resumedRelativePath } from "./upload-items";
 

@@ -19,7 +19,7 @@ import {
   toast,
   unthrottle,
   writeLocalFile,
-} from "../../../../test-support/upload-journeys";
+} from "./upload-journeys.fixtures";
 
 // Storage sits behind a fault proxy: the page sends its parts there, and so does the server its
 // own requests, as both would reach a provider that goes down or refuses the page.

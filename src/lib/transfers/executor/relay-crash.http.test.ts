@@ -9,7 +9,7 @@ import {
 } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db } from "@/lib/db";
-import { patternBytes } from "@/testing/storage-fixtures";
+import { patternBytes } from "../../../../test-support/storage-fixtures";
 import { appRequest } from "../../../../test-support/app-request";
 import { startAppServer, type AppServer } from "../../../../test-support/app-server";
 import { faultWhen, startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../../test-support/fault-proxy";

@@ -7,11 +7,11 @@ import {
 } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db } from "@/lib/db";
-import { patternBytes } from "@/testing/storage-fixtures";
+import { patternBytes } from "../../../../test-support/storage-fixtures";
 import { useTestDatabase } from "../../../../test-support/database";
 import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../../test-support/s3-peers";
-import { createBucket, createTransfer, indexBucket, processOnce, readTask, runToEnd, USER } from "../test-fixtures";
+import { createBucket, createTransfer, indexBucket, processOnce, readTask, runToEnd, USER } from "../transfers.fixtures";
 
 useTestDatabase();
 

@@ -30,7 +30,7 @@ import {
   runToEnd,
   seedObjects,
   USER,
-} from "../test-fixtures";
+} from "../transfers.fixtures";
 
 const database = useTestDatabase();
 const COUNT = 250;

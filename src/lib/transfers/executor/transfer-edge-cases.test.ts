@@ -29,7 +29,7 @@ import {
   runToEnd,
   seedObjects,
   USER,
-} from "../test-fixtures";
+} from "../transfers.fixtures";
 import { submitTransferTask } from "../creation/create-transfer-task";
 
 useTestDatabase();

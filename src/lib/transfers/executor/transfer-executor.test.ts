@@ -16,7 +16,7 @@ import {
   runToEnd,
   seedObjects,
   USER,
-} from "../test-fixtures";
+} from "../transfers.fixtures";
 
 useTestDatabase();
 // The longest batch time the settings allow: batches end by their size, not by a loaded machine's speed.

@@ -8,8 +8,8 @@ import { useTestDatabase } from "../../../../test-support/database";
 import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../../test-support/s3-peers";
 import { until } from "../../../../test-support/until";
-import { storedKeys } from "@/testing/storage-fixtures";
-import { batchSkippedTotal, createBucket, eventCounts, indexedKeys, makeObjects, readTask, seedObjects, USER } from "../test-fixtures";
+import { storedKeys } from "../../../../test-support/storage-fixtures";
+import { batchSkippedTotal, createBucket, eventCounts, indexedKeys, makeObjects, readTask, seedObjects, USER } from "../transfers.fixtures";
 
 // What a crash, a pause or a cancel leaves in a task's record, through the
 // built server with its own task worker, against Ceph behind a proxy that

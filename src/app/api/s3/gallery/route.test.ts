@@ -4,7 +4,7 @@ import { db, newId } from "@/lib/db";
 import { decodeCursor, encodeCursor } from "@/lib/api/cursor";
 import { getObjectExtension } from "@/lib/index/object-extension";
 import { LOCAL_USER_ID } from "@/lib/session";
-import { getRequest, peerBucket, presignedUrlProblems, type PeerBucket } from "@/testing/storage-fixtures";
+import { getRequest, peerBucket, presignedUrlProblems, type PeerBucket } from "../../../../../test-support/storage-fixtures";
 import { GET } from "./route";
 
 useTestDatabase();

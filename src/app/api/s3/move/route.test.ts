@@ -14,7 +14,7 @@ import {
   readObjectText,
   storedKeys,
   type PeerBucket,
-} from "@/testing/storage-fixtures";
+} from "../../../../../test-support/storage-fixtures";
 import { POST } from "./route";
 
 useTestDatabase();

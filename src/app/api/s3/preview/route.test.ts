@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useTestDatabase } from "../../../../../test-support/database";
-import { getRequest, jsonRequest, peerBucket, presignedUrlProblems, putObjects, type PeerBucket } from "@/testing/storage-fixtures";
+import { getRequest, jsonRequest, peerBucket, presignedUrlProblems, putObjects, type PeerBucket } from "../../../../../test-support/storage-fixtures";
 import { POST as preparePreview } from "./route";
 import { GET as previewProxy } from "./proxy/route";
 

@@ -1,7 +1,7 @@
 import { DeleteBucketCommand, DeleteObjectCommand, ListObjectsV2Command, ListObjectVersionsCommand, PutBucketVersioningCommand, type S3Client } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDb } from "@/lib/db";
-import { seedBucket } from "@/lib/index/seed-objects.testing";
+import { seedBucket } from "@/lib/index/seed-objects.fixtures";
 import { useTestDatabase } from "../../../../../../test-support/database";
 import { faultWhen, startFaultProxy, type Fault, type FaultProxy, type RecordedRequest } from "../../../../../../test-support/fault-proxy";
 import { freePort } from "../../../../../../test-support/postgres";

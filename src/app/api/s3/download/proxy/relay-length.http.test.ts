@@ -1,6 +1,6 @@
 import { CreateBucketCommand, PutObjectCommand } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { patternBytes } from "@/testing/storage-fixtures";
+import { patternBytes } from "../../../../../../test-support/storage-fixtures";
 import { appRequest } from "../../../../../../test-support/app-request";
 import { startAppServer, type AppServer } from "../../../../../../test-support/app-server";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peer } from "../../../../../../test-support/s3-peers";

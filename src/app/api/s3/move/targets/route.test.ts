@@ -4,7 +4,7 @@ import { useTestDatabase } from "../../../../../../test-support/database";
 import { faultWhen, startFaultProxy, type FaultProxy } from "../../../../../../test-support/fault-proxy";
 import { s3Peers } from "../../../../../../test-support/s3-peers";
 import { EXISTING_KEYS_SHOWN } from "@/lib/objects/find-existing-targets";
-import { jsonRequest, peerBucket, putObjects, storedKeys, type PeerBucket } from "@/testing/storage-fixtures";
+import { jsonRequest, peerBucket, putObjects, storedKeys, type PeerBucket } from "../../../../../../test-support/storage-fixtures";
 import { POST } from "./route";
 
 useTestDatabase();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useTestDatabase } from "../../../../../../test-support/database";
 import { faultWhen, startFaultProxy, type FaultProxy } from "../../../../../../test-support/fault-proxy";
 import { s3Peers } from "../../../../../../test-support/s3-peers";
-import { AWKWARD_KEYS, insertIndexRows, jsonRequest, peerBucket, putObjects, type PeerBucket } from "@/testing/storage-fixtures";
+import { AWKWARD_KEYS, insertIndexRows, jsonRequest, peerBucket, putObjects, type PeerBucket } from "../../../../../../test-support/storage-fixtures";
 import { POST } from "./route";
 
 useTestDatabase();

@@ -3,8 +3,8 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { GetObjectCommand, ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
 import type { CDPSession, Locator, Page } from "playwright-core";
-import type { AppServer } from "./app-server";
-import { apiRequest } from "./browser";
+import type { AppServer } from "../../../../test-support/app-server";
+import { apiRequest } from "../../../../test-support/browser";
 
 /** What the upload journeys share: the dialog, its pickers, toasts and Chromium's own network controls. */
 
