@@ -1,7 +1,7 @@
 "use client";
 
 import { PanelLeft } from "lucide-react";
-import { Suspense, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { Button } from "@/components/ui/button";
 import { Sheet, SheetContent, SheetDescription, SheetTitle, SheetTrigger } from "@/components/ui/sheet";
 import { AppSidebar } from "./app-sidebar";
@@ -14,9 +14,7 @@ export function DashboardShell({ children }: { children: ReactNode }) {
     <SessionGate>
       <div className="flex h-dvh overflow-hidden">
         <div className="relative z-10 hidden h-full shrink-0 md:block">
-          <Suspense>
-            <AppSidebar />
-          </Suspense>
+          <AppSidebar />
         </div>
         <Sheet open={navOpen} onOpenChange={setNavOpen}>
           <div className="flex min-w-0 flex-1 flex-col">
@@ -45,9 +43,7 @@ export function DashboardShell({ children }: { children: ReactNode }) {
           >
             <SheetTitle className="sr-only">Navigation</SheetTitle>
             <SheetDescription className="sr-only">Sidebar navigation and background task shortcuts.</SheetDescription>
-            <Suspense>
-              <AppSidebar collapsible={false} className="w-full border-r-0 lg:w-full" />
-            </Suspense>
+            <AppSidebar collapsible={false} className="w-full border-r-0 lg:w-full" />
           </SheetContent>
         </Sheet>
       </div>

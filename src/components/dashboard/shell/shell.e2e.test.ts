@@ -260,13 +260,30 @@ describe("sidebar with buckets", () => {
     }
   });
 
+  it("hydrates every page of a slow window without a mismatch while its reads answer", async () => {
+    // a slow processor leaves the reads of a part already running time to answer before the
+    // rest of the page has taken over the server's markup
+    const paths = ["/dashboard", `/dashboard?bucket=${alpha}&credentialId=${mainId}`, "/dashboard/search", "/dashboard/buckets", "/dashboard/tasks", "/settings"];
+    for (const path of paths) {
+      const { page, context } = await app.open();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 6 });
+      await page.goto(`${app.server.baseUrl}${path}`);
+      await row(page, alpha).waitFor();
+      expect(errors, path).toEqual([]);
+      await context.close();
+    }
+  });
+
   it("shows one session message, not toasts, once the page has lost its session", async () => {
     const { page, context } = await app.open();
     await row(page, alpha).waitFor();
-    await context.clearCookies();
     const message = page.getByRole("alert").getByText("This page has no session");
     // the page's own reads wait until the button has met the lost session itself: one of them
-    // could otherwise meet it first and take the sidebar, and this button, away
+    // could otherwise meet it first and take the sidebar, and this button, away. They are held
+    // from before the session goes, so a poll that starts in between cannot slip through
     let releaseReads = () => {};
     const readsHeld = new Promise<void>((resolve) => (releaseReads = resolve));
     await page.route(
@@ -276,6 +293,7 @@ describe("sidebar with buckets", () => {
         await route.continue();
       },
     );
+    await context.clearCookies();
     const refused = page.waitForResponse((res) => res.request().method() === "POST" && new URL(res.url()).pathname === "/api/s3/sync");
     await page.getByRole("button", { name: "Sync all" }).click();
     expect((await refused).status()).toBe(401);
