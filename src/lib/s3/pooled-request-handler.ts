@@ -78,11 +78,12 @@ class ReplyBody extends Readable {
 
 const noop = (): void => undefined;
 
+/** A header sent more than once, joined as node:http and the SDK's handler over it join it. */
 function flatHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
   const flat: Record<string, string> = {};
   for (const name in headers) {
     const value = headers[name];
-    if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(",") : value;
+    if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(name === "set-cookie" ? "," : ", ") : value;
   }
   return flat;
 }
