@@ -1,4 +1,6 @@
 import { S3Client } from "@aws-sdk/client-s3";
+import { NoOpLogger } from "@smithy/core/client";
+import type { Logger } from "@smithy/types";
 import { decrypt } from "@/lib/crypto";
 import { db } from "@/lib/db";
 import { readIntSetting } from "@/lib/env";
@@ -49,14 +51,12 @@ export function getS3BackgroundRequestTimeoutMs(): number {
   return readIntSetting("S3_BACKGROUND_REQUEST_TIMEOUT_SECONDS", 120, 1, 3600) * 1000;
 }
 
-/** Hands every level to nothing, so the SDK (and its HTTP handler) never write to the console. */
-export const quietAwsLogger = {
-  trace: (): void => undefined,
-  debug: (): void => undefined,
-  info: (): void => undefined,
-  warn: (): void => undefined,
-  error: (): void => undefined,
-};
+/**
+ * Hands every level to nothing, so the SDK (and its HTTP handler) never write to the console.
+ * The SDK's own no-op logger: the SDK knows it, and leaves out the log entries it would
+ * otherwise build for every request and failure.
+ */
+export const quietAwsLogger: Logger = new NoOpLogger();
 
 function createConnectionPool(maxConnections: number): ConnectionPool {
   return new ConnectionPool({ maxConnections, connectTimeoutMs: CONNECT_TIMEOUT_MS, keepAliveProbeAfterMs: KEEP_ALIVE_PROBE_AFTER_MS });
