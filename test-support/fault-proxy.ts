@@ -34,6 +34,8 @@ export type Fault =
   | { kind: "trickle"; everyMs: number }
   /** Drops the connection with a TCP reset before any reply. */
   | { kind: "reset" }
+  /** Closes the connection in order before any reply, as a server does with a kept-alive connection it is done with. */
+  | { kind: "close" }
   /** Forwards, then replaces the reply's body with what `rewrite` makes of it. */
   | { kind: "rewrite"; rewrite: ReplyRewrite };
 
@@ -160,6 +162,9 @@ export async function startFaultProxy(targetEndpoint: string): Promise<FaultProx
       }
       case "reset":
         req.socket.resetAndDestroy();
+        return;
+      case "close":
+        req.socket.destroySoon();
         return;
       case "error": {
         // read the upload first, so the client sees the reply instead of a broken pipe

@@ -155,10 +155,13 @@ describe("failures on the way against ceph", () => {
     expect(ctx.proxy.requests.filter(isGet)).toHaveLength(sent);
   });
 
-  it("tries a request again whose connection was reset", async () => {
+  it.each([
+    ["reset", { kind: "reset" } as const],
+    ["closed before the reply", { kind: "close" } as const],
+  ])("tries a request again whose connection was %s", async (_case, fault) => {
     const { client } = clientVia();
-    let resets = 0;
-    ctx.proxy.setRule((r) => (isGet(r) && resets++ === 0 ? { kind: "reset" } : undefined));
+    let faults = 0;
+    ctx.proxy.setRule((r) => (isGet(r) && faults++ === 0 ? fault : undefined));
     const reply = await client.send(new GetObjectCommand({ Bucket: ctx.bucket, Key: "object.txt" }));
     expect(await reply.Body?.transformToString()).toBe("hello");
     expect(ctx.proxy.requests.filter(isGet)).toHaveLength(2);
