@@ -52,9 +52,9 @@ export function getS3BackgroundRequestTimeoutMs(): number {
 }
 
 /**
- * Hands every level to nothing, so the SDK (and its HTTP handler) never write to the console.
- * The SDK's own no-op logger: the SDK knows it, and leaves out the log entries it would
- * otherwise build for every request and failure.
+ * Hands every level to nothing, so the SDK never writes to the console. It is the SDK's
+ * own no-op logger, which the SDK recognises: it then leaves out the log entries it
+ * would otherwise build for every request and failure.
  */
 export const quietAwsLogger: Logger = new NoOpLogger();
 
