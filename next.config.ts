@@ -1,12 +1,5 @@
 import type { NextConfig } from "next";
-
-// Every other program on the machine serves pages on loopback too, and a page
-// on another local port is same-site: framed, it would get the session cookie
-// and could lay its own controls over the app's buttons.
-const FRAME_HEADERS = [
-  { key: "Content-Security-Policy", value: "frame-ancestors 'self'" },
-  { key: "X-Frame-Options", value: "SAMEORIGIN" },
-];
+import { frameHeaders, sharedFramePolicySource } from "./src/lib/http/frame-policy";
 
 const nextConfig: NextConfig = {
   output: "standalone",
@@ -22,7 +15,8 @@ const nextConfig: NextConfig = {
   // packages; bundling them buys nothing and breaks their dynamic requires.
   serverExternalPackages: ["pg", "pg-boss", "@aws-sdk/client-s3", "@aws-sdk/s3-request-presigner", "@smithy/node-http-handler", "@smithy/core", "undici"],
   async headers() {
-    return [{ source: "/:path*", headers: FRAME_HEADERS }];
+    const headers = Object.entries(frameHeaders()).map(([key, value]) => ({ key, value }));
+    return [{ source: sharedFramePolicySource(), headers }];
   },
 };
 

@@ -1,8 +1,10 @@
-// Start time of the desktop app: from `node build/host.mjs` to the window's
-// first paint of /dashboard (read off the browser's DevTools pipe), for a first
-// start on an empty user-data folder and for a later start on the same folder,
-// beside the embedded PostgreSQL's own start in the same run. Needs the build
-// (`npm run build`), Xvfb and a Chromium-family browser.
+// Start time of the desktop app: from `npm start` as a user types it to the
+// window's first paint of /dashboard (read off the browser's DevTools pipe), for
+// a start that has to build first (the build's stamp is removed before it, as
+// after `npm ci` on a fresh checkout), a first start on an empty user-data folder
+// and a later start on the same folder, beside the embedded PostgreSQL's own
+// start in the same run. Each start ends as Ctrl+C ends it. Needs npm, Xvfb and
+// a Chromium-family browser; leaves a finished build behind.
 //
 //   node scripts/run-ts.mjs bench/start.ts [rounds]
 import { spawn } from "node:child_process";
@@ -12,25 +14,36 @@ import os from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { startEmbeddedPostgres } from "../host/postgres";
-import { captureLog } from "../host/testing/fake-programs";
-import { startXvfb } from "../host/testing/xvfb";
+import { captureLog } from "../host/fake-programs.fixtures";
+import { startXvfb } from "../test-support/xvfb";
 import { findBrowser } from "../host/shell/find-browser";
 import { percentile } from "./support";
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const ROOT = path.resolve(import.meta.dirname, "..");
-const HOST = path.join(ROOT, "build", "host.mjs");
+const BUILD_STAMP = path.join(ROOT, "build", "sources.sha256");
 const PROBE = path.join(import.meta.dirname, "support", "paint-probe.mjs");
 const GOAL_MS = { first: 5_000, later: 3_000 } as const;
 const PAINT_WAIT_MS = 60_000;
 
 type Start = { paintMs: number; timeline: Array<[ms: number, line: string]> };
 
-/** One start of the built host; resolves once the dashboard painted and the host has quit again. */
+/** True while any process of the group `pgid` runs. */
+function groupRuns(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One `npm start`; resolves once the dashboard painted and everything it started has ended again. */
 async function startHost(userDataDir: string, env: NodeJS.ProcessEnv, paintFile: string): Promise<Start> {
   await rm(paintFile, { force: true });
   const startedAt = Date.now();
-  const child = spawn(process.execPath, [HOST], { cwd: ROOT, env: { ...env, CORVANE_USER_DATA_DIR: userDataDir }, stdio: ["ignore", "pipe", "pipe"] });
+  // a process group of its own, like a command in a terminal, so Ctrl+C can go to all of it
+  const child = spawn("npm", ["start"], { cwd: ROOT, env: { ...env, CORVANE_USER_DATA_DIR: userDataDir }, stdio: ["ignore", "pipe", "pipe"], detached: true });
   const timeline: Start["timeline"] = [];
   let pending = "";
   const collect = (chunk: Buffer) => {
@@ -54,8 +67,10 @@ async function startHost(userDataDir: string, env: NodeJS.ProcessEnv, paintFile:
     timeline.sort((a, b) => a[0] - b[0]);
     return { paintMs: seen.firstContentfulPaint - startedAt, timeline };
   } finally {
-    child.kill("SIGTERM");
+    if (groupRuns(child.pid!)) process.kill(-child.pid!, "SIGINT");
     await exited;
+    // npm returns before the host has stopped its database; the next start needs the folder free
+    while (groupRuns(child.pid!)) await sleep(20);
   }
 }
 
@@ -75,7 +90,6 @@ function printTimeline(title: string, start: Start): void {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(HOST)) throw new Error("Build the application first (npm run build)");
   const browser = findBrowser();
   if (!browser) throw new Error("No Chromium-family browser was found (set CORVANE_BROWSER)");
   const display = await startXvfb();
@@ -89,11 +103,14 @@ async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display, CORVANE_BROWSER: wrapper, PAINT_PROBE_BROWSER: browser, PAINT_PROBE_OUT: paintFile };
   delete env.DATABASE_URL;
 
+  const building: Start[] = [];
   const first: Start[] = [];
   const later: Start[] = [];
   const pgFirst: number[] = [];
   const pgLater: number[] = [];
   try {
+    await rm(BUILD_STAMP, { force: true });
+    building.push(await startHost(path.join(dir, "app-building"), env, paintFile));
     for (let round = 0; round < ROUNDS; round += 1) {
       const userDataDir = path.join(dir, `app-${round}`);
       first.push(await startHost(userDataDir, env, paintFile));
@@ -108,19 +125,20 @@ async function main(): Promise<void> {
     await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 
+  printTimeline("a start that builds, step by step", building[0]!);
   printTimeline("a first start, step by step", first[first.length - 1]!);
   printTimeline("a later start, step by step", later[later.length - 1]!);
-  const report = (name: "first" | "later", starts: Start[], pg: number[]) => {
+  const report = (name: "building" | "first" | "later", starts: Start[], pg: number[]) => {
     const paint = percentile(starts.map((start) => start.paintMs), 50);
     const alone = percentile(pg, 50);
-    const verdict = paint < GOAL_MS[name] ? "met" : "missed";
+    const goal = name === "building" ? "" : `; goal under ${GOAL_MS[name] / 1000} s ${paint < GOAL_MS[name] ? "met" : "missed"}`;
     console.log(
       `${name} start: dashboard painted after ${(paint / 1000).toFixed(2)} s (median of ${starts.length}); ` +
-        `embedded PostgreSQL alone ${(alone / 1000).toFixed(2)} s; ratio ${(paint / alone).toFixed(2)}x; ` +
-        `goal under ${GOAL_MS[name] / 1000} s ${verdict}`,
+        `embedded PostgreSQL alone ${(alone / 1000).toFixed(2)} s; ratio ${(paint / alone).toFixed(2)}x${goal}`,
     );
   };
   console.log("");
+  report("building", building, pgFirst);
   report("first", first, pgFirst);
   report("later", later, pgLater);
 }

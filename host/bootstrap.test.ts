@@ -8,9 +8,9 @@ import { runHost, SERVER_EXITED_TEXT, START_FAILED_TITLE, type Host } from "./bo
 import { findFreePort } from "./free-port";
 import { startEmbeddedPostgres } from "./postgres";
 import type { HostPrograms } from "./programs";
-import { FakeShell } from "./testing/fake-shell";
-import { captureLog, writeFakePrograms } from "./testing/fake-programs";
-import { until } from "./testing/wait";
+import { FakeShell } from "./fake-shell.fixtures";
+import { captureLog, FAKE_SOURCES, writeFakePrograms } from "./fake-programs.fixtures";
+import { until } from "../test-support/until";
 
 const SHORT_HEALTH = { retryDelayMs: 20, stallMs: 100 };
 const temporaryDirs: string[] = [];
@@ -24,16 +24,16 @@ async function newUserDataDir(): Promise<string> {
 
 type Started = { host: Host; shell: FakeShell; log: ReturnType<typeof captureLog> };
 
-function start(userDataDir: string, programs: HostPrograms, platform: NodeJS.Platform = "linux", healthTimeoutMs = 10_000): Started {
+function start(userDataDir: string, programs: HostPrograms, platform: NodeJS.Platform = "linux", healthTimeoutMs = 10_000, childStopLimitMs?: number): Started {
   const shell = new FakeShell(userDataDir, platform);
   shells.push(shell);
   const log = captureLog();
-  const host = runHost({ shell, programs, log, healthTimeoutMs, healthTiming: SHORT_HEALTH });
+  const host = runHost({ shell, programs, log, healthTimeoutMs, healthTiming: SHORT_HEALTH, childStopLimitMs });
   return { host, shell, log };
 }
 
-async function startRunning(userDataDir: string, programs: HostPrograms, platform: NodeJS.Platform = "linux"): Promise<Started> {
-  const started = start(userDataDir, programs, platform);
+async function startRunning(userDataDir: string, programs: HostPrograms, platform: NodeJS.Platform = "linux", childStopLimitMs?: number): Promise<Started> {
+  const started = start(userDataDir, programs, platform, undefined, childStopLimitMs);
   await until("the host to run", () => started.host.phase === "running" || started.shell.exitCode !== undefined, 60_000);
   expect(started.shell.dialogs).toEqual([]);
   expect(started.host.phase).toBe("running");
@@ -172,6 +172,47 @@ describe("host start and shutdown", () => {
     expect(running.shell.dialogs).toEqual([{ title: "Corvane", text: SERVER_EXITED_TEXT }]);
     expect(running.log.lines).toContain("error [server] exited with code 0");
     expect(await canConnect(server.env.DATABASE_URL!)).toBe(false);
+  });
+
+  it("stops PostgreSQL only once the server has ended, however often the quit is asked for meanwhile", async () => {
+    const userDataDir = await newUserDataDir();
+    // a server still answering a request: it ends on SIGTERM only once the test lets it
+    const programs = await writeFakePrograms(path.join(userDataDir, "programs"), {
+      server: FAKE_SOURCES.server.replace(
+        `process.on("SIGTERM", () => process.exit(0));`,
+        `process.on("SIGTERM", () => { writeFileSync("asked-to-end", ""); process.on("SIGUSR2", () => process.exit(0)); });`,
+      ).replace(`import http from "node:http";`, `import http from "node:http";\nimport { writeFileSync } from "node:fs";`),
+    });
+    const running = await startRunning(userDataDir, programs);
+    const server = running.shell.childFor("server.mjs")!;
+    const databaseUrl = server.env.DATABASE_URL!;
+
+    running.shell.quit();
+    await until("the server to be asked to end", () => existsSync(path.join(programs.server.cwd, "asked-to-end")));
+    running.shell.quit();
+    running.shell.windows[0]!.close();
+    expect(await canConnect(databaseUrl)).toBe(true);
+    expect(running.shell.exitCode).toBeUndefined();
+
+    server.process.kill("SIGUSR2");
+    expect(await running.shell.exited).toBe(0);
+    expect(await canConnect(databaseUrl)).toBe(false);
+    expect(running.log.text()).not.toMatch(/warn|error/);
+  });
+
+  it("kills a child that does not end within the limit, then stops PostgreSQL", async () => {
+    const userDataDir = await newUserDataDir();
+    const programs = await writeFakePrograms(path.join(userDataDir, "programs"), {
+      server: FAKE_SOURCES.server.replace(`process.on("SIGTERM", () => process.exit(0));`, `process.on("SIGTERM", () => undefined);`),
+    });
+    const running = await startRunning(userDataDir, programs, "linux", 300);
+    const server = running.shell.childFor("server.mjs")!;
+    expect(await quit(running)).toBe(0);
+    expect(running.log.lines).toContain("warn [shutdown] error: the application server did not end within 0.3 s; killing it");
+    await until("the server to end", () => server.process.signalCode !== null);
+    expect(server.process.signalCode).toBe("SIGKILL");
+    expect(await canConnect(server.env.DATABASE_URL!)).toBe(false);
+    expect(running.shell.dialogs).toEqual([]);
   });
 
   it("refuses pages their own windows and hands only web addresses to the system browser", async () => {

@@ -3,7 +3,8 @@ import { stat } from "node:fs/promises";
 import { childEnv, type ChildKind } from "./child-env";
 import { chooseServerPort } from "./last-port";
 import { consoleLog, type HostLog } from "./log";
-import { startEmbeddedPostgres, type PgServerHandle } from "./postgres";
+import { startEmbeddedPostgres } from "./postgres";
+import type { PgServerHandle } from "./postgres-process";
 import { defaultInstallDir, installedPrograms, type ChildProgram, type HostPrograms } from "./programs";
 import { loadOrCreateSecrets, type SecretsFile } from "./secrets";
 import type { ChildHandle, DesktopShell, MainWindow, QuitEvent } from "./shell/desktop-shell";
@@ -22,16 +23,21 @@ export const START_FAILED_TITLE = "Corvane failed to start";
 export const SERVER_EXITED_TITLE = "Corvane";
 export const SERVER_EXITED_TEXT = "The application server exited unexpectedly. Please restart.";
 export const HEALTH_TIMEOUT_MS = 60_000;
+/** How long shutdown waits for the children to end before it kills them; beyond the server's own limit for finishing its requests. */
+export const CHILD_STOP_LIMIT_MS = 15_000;
 
 export type HostOptions = {
   shell: DesktopShell;
   programs?: HostPrograms;
   healthTimeoutMs?: number;
   healthTiming?: HealthWaitTiming;
+  childStopLimitMs?: number;
   log?: HostLog;
 };
 
 type Phase = "loading" | "starting" | "running" | "quitting";
+
+const CHILD_NAMES: Readonly<Record<ChildKind, string>> = { migrate: "migration runner", server: "application server", worker: "task worker" };
 
 /** Starts the host: secrets now, the start sequence once the shell is ready. */
 export function runHost(options: HostOptions): Host {
@@ -49,6 +55,7 @@ export class Host {
   readonly #programs: HostPrograms;
   readonly #healthTimeoutMs: number;
   readonly #healthTiming: HealthWaitTiming;
+  readonly #childStopLimitMs: number;
   readonly #log: HostLog;
   // a new token at every start: the window's launch address hands it to the server's guard
   readonly #sessionToken = randomBytes(32).toString("base64url");
@@ -60,8 +67,8 @@ export class Host {
   #serverProcess: ChildHandle | undefined;
   #workerProc: ChildHandle | undefined;
   #serverPort: number | undefined;
-  /** Every child still running, the migration runner's included: shutdown ends them all. */
-  readonly #children = new Set<ChildHandle>();
+  /** Every child still running, the migration runner's included, with its kind and its end: shutdown ends them all. */
+  readonly #children = new Map<ChildHandle, { kind: ChildKind; ended: Promise<void> }>();
   /** The database's start while it runs: a quit meanwhile waits for it, or the server would outlive the host. */
   #pgStarting: Promise<string> | undefined;
   #isQuitting = false;
@@ -72,6 +79,7 @@ export class Host {
     this.#programs = options.programs ?? installedPrograms(defaultInstallDir());
     this.#healthTimeoutMs = options.healthTimeoutMs ?? HEALTH_TIMEOUT_MS;
     this.#healthTiming = options.healthTiming ?? HEALTH_WAIT_TIMING;
+    this.#childStopLimitMs = options.childStopLimitMs ?? CHILD_STOP_LIMIT_MS;
     this.#log = options.log ?? consoleLog;
   }
 
@@ -206,9 +214,15 @@ export class Host {
     // shutdown may have begun while the file was checked; a child started now would outlive the host
     if (this.#isQuitting) throw new Error(`Not starting the ${kind} child: the application is quitting`);
     const child = this.#shell.spawnChild(process.execPath, [program.script], { cwd: program.cwd, env: childEnv(kind, settings) });
-    this.#children.add(child);
-    child.onExit(() => this.#children.delete(child));
-    child.onError(() => this.#children.delete(child));
+    const ended = new Promise<void>((resolve) => {
+      const end = () => {
+        this.#children.delete(child);
+        resolve();
+      };
+      child.onExit(end);
+      child.onError(end);
+    });
+    this.#children.set(child, { kind, ended });
     return child;
   }
 
@@ -228,8 +242,10 @@ export class Host {
   }
 
   #onBeforeQuit(event: QuitEvent): void {
-    if (this.#isQuitting) return;
     event.preventDefault();
+    // a second request (another Ctrl+C, the window closing meanwhile) lets the
+    // shutdown under way finish: exiting now would leave the database running
+    if (this.#isQuitting) return;
     this.#isQuitting = true;
     this.#phase = "quitting";
     void this.#shutdown();
@@ -237,15 +253,18 @@ export class Host {
 
   async #shutdown(): Promise<void> {
     // the worker first, then the server, then whatever else still runs (a migration in progress)
-    const order = [this.#workerProc, this.#serverProcess, ...this.#children];
-    for (const child of new Set(order)) {
-      if (!child || !this.#children.has(child)) continue;
+    const order = [this.#workerProc, this.#serverProcess, ...this.#children.keys()];
+    const running = [...new Set(order)].filter((child): child is ChildHandle => child !== undefined && this.#children.has(child));
+    for (const child of running) {
       try {
         child.kill("SIGTERM");
       } catch (error) {
         this.#log.warn("[shutdown] error:", error);
       }
     }
+    // the database stops only once they have ended: the server finishes the
+    // requests it has, and they need the database to the end
+    await this.#awaitEnds(running);
     try {
       await this.#pgStarting?.catch(() => undefined);
       await this.#pgServer?.stop();
@@ -253,5 +272,24 @@ export class Host {
       this.#log.warn("[shutdown] error:", error);
     }
     this.#shell.exit(0);
+  }
+
+  /** Waits for the children to end, up to the limit; kills those that are still running then. */
+  async #awaitEnds(children: readonly ChildHandle[]): Promise<void> {
+    const ends = children.map((child) => this.#children.get(child)).filter((entry) => entry !== undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.#childStopLimitMs)));
+    await Promise.race([Promise.all(ends.map((entry) => entry.ended)), limit]);
+    clearTimeout(timer);
+    for (const child of children) {
+      const entry = this.#children.get(child);
+      if (!entry) continue;
+      this.#log.warn("[shutdown] error:", `the ${CHILD_NAMES[entry.kind]} did not end within ${this.#childStopLimitMs / 1000} s; killing it`);
+      try {
+        child.kill("SIGKILL");
+      } catch (error) {
+        this.#log.warn("[shutdown] error:", error);
+      }
+    }
   }
 }

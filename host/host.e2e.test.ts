@@ -1,15 +1,20 @@
 // The real desktop program, built by `npm run build`, under a private X server.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import http from "node:http";
 import { existsSync } from "node:fs";
+import { setTimeout as sleep } from "node:timers/promises";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
+import { CreateBucketCommand, PutObjectCommand } from "@aws-sdk/client-s3";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { devToolsUrl, writeDebuggableBrowser } from "./testing/debuggable-browser";
-import { until } from "./testing/wait";
-import { startXvfb, type VirtualDisplay } from "./testing/xvfb";
+import { faultWhen, startFaultProxy } from "../test-support/fault-proxy";
+import { newBucketName, rawS3Client, s3Peer } from "../test-support/s3-peers";
+import { devToolsUrl, writeDebuggableBrowser } from "../test-support/debuggable-browser";
+import { until } from "../test-support/until";
+import { startXvfb, type VirtualDisplay } from "../test-support/xvfb";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const HOST_PROGRAM = path.join(ROOT, "build", "host.mjs");
@@ -33,7 +38,13 @@ afterAll(async () => {
   // a failed test may leave its host running; end it and everything it started
   for (const host of hosts) {
     if (host.child.exitCode !== null) continue;
-    for (const info of await descendants(host.child.pid!)) process.kill(info.pid, "SIGKILL");
+    for (const info of await descendants(host.child.pid!)) {
+      try {
+        process.kill(info.pid, "SIGKILL");
+      } catch {
+        // ended meanwhile
+      }
+    }
     host.child.kill("SIGKILL");
   }
   await display?.stop();
@@ -50,12 +61,13 @@ const hosts: RunningHost[] = [];
 
 const isServer = (info: ProcessInfo) => info.cmdline.includes("corvane-server.mjs") || info.cmdline.startsWith("next-server");
 
-async function startHost(userDataDir: string): Promise<RunningHost> {
+/** `inTerminal`: the host leads its own process group, as a command typed into a terminal does, so Ctrl+C can be sent to that group. */
+async function startHost(userDataDir: string, { inTerminal = false } = {}): Promise<RunningHost> {
   // a port file left by an earlier window would point at a browser that is gone
   await rm(path.join(userDataDir, "browser-profile", "DevToolsActivePort"), { force: true });
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display, CORVANE_BROWSER: browserProgram, CORVANE_USER_DATA_DIR: userDataDir };
   delete env.DATABASE_URL;
-  const child = spawn(process.execPath, [HOST_PROGRAM], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [HOST_PROGRAM], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"], detached: inTerminal });
   let output = "";
   child.stdout!.on("data", (chunk) => (output += chunk));
   child.stderr!.on("data", (chunk) => (output += chunk));
@@ -108,8 +120,8 @@ function isRunning(pid: number): boolean {
   }
 }
 
-/** The main window's page once it shows /dashboard, with the status its document was served with. */
-async function dashboardPage(userDataDir: string): Promise<{ url: string; status: number }> {
+/** The main window's page once it shows /dashboard, with the status its document was served with and its cookies as a Cookie header. */
+async function dashboardPage(userDataDir: string): Promise<{ url: string; status: number; cookie: string }> {
   const browser = await chromium.connectOverCDP(await devToolsUrl(path.join(userDataDir, "browser-profile")));
   try {
     const context = browser.contexts()[0]!;
@@ -117,7 +129,8 @@ async function dashboardPage(userDataDir: string): Promise<{ url: string; status
     const page = context.pages().find((candidate) => new URL(candidate.url()).pathname === "/dashboard")!;
     await page.waitForLoadState("load");
     const status = await page.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).responseStatus);
-    return { url: page.url(), status };
+    const cookie = (await context.cookies(page.url())).map(({ name, value }) => `${name}=${value}`).join("; ");
+    return { url: page.url(), status, cookie };
   } finally {
     await browser.close().catch(() => undefined);
   }
@@ -147,6 +160,24 @@ async function withOutput<T>(host: RunningHost, step: Promise<T>): Promise<T> {
 
 async function expectAllEnded(processes: ProcessInfo[]): Promise<void> {
   await until("every child to end", () => processes.every((info) => !isRunning(info.pid)), 20_000);
+}
+
+/** One JSON request to the server as the window makes it. */
+function requestJson(origin: string, cookie: string, method: string, pathname: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const url = new URL(pathname, origin);
+    const headers = { cookie, ...(payload ? { "content-type": "application/json", "content-length": String(payload.length) } : {}) };
+    const req = http.request({ host: url.hostname, port: url.port, method, path: url.pathname, headers, agent: false }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (text += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(payload);
+  });
 }
 
 function readSecrets(text: string): { encryptionMasterKey: string; encryptionSalt: string; pgPassword: string } {
@@ -238,4 +269,53 @@ describe("the desktop host", () => {
     expect(await readFile(path.join(brokenDir, "secrets.json"), "utf8")).toBe(broken);
     expect(existsSync(path.join(brokenDir, "pgdata"))).toBe(false);
   }, 60_000);
+
+  it("Ctrl+C with a request in flight: the request is answered before PostgreSQL stops", async () => {
+    const moto = s3Peer("moto");
+    const bucket = newBucketName("quit");
+    const storage = rawS3Client(moto);
+    await storage.send(new CreateBucketCommand({ Bucket: bucket }));
+    for (const key of ["a.txt", "b.txt", "c/d.txt"]) await storage.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: key }));
+    const proxy = await startFaultProxy(moto.endpoint);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const isListing = (req: { method: string; path: string; query: URLSearchParams }) => req.method === "GET" && req.path.replace(/\/$/, "") === `/${bucket}` && req.query.get("list-type") === "2";
+    proxy.setRule(faultWhen(isListing, { kind: "hold", until: released }));
+
+    const userDataDir = path.join(dir, "quit");
+    const host = await startHost(userDataDir, { inTerminal: true });
+    try {
+      const page = await withOutput(host, dashboardPage(userDataDir));
+      const origin = new URL(page.url).origin;
+      const saved = await requestJson(origin, page.cookie, "POST", "/api/s3/credentials", {
+        label: "moto behind a proxy",
+        provider: "MINIO",
+        endpoint: proxy.endpoint,
+        region: "us-east-1",
+        accessKey: moto.accounts[0].accessKeyId,
+        secretKey: moto.accounts[0].secretAccessKey,
+      });
+      expect(saved.status).toBe(200);
+      const credentialId = (saved.body as { id: string }).id;
+      const children = await descendants(host.child.pid!);
+
+      const sync = requestJson(origin, page.cookie, "POST", "/api/s3/sync", { bucket, credentialId });
+      await until("the sync to reach storage", () => proxy.requests.some(isListing));
+      // what a terminal sends to the whole foreground process group
+      process.kill(-host.child.pid!, "SIGINT");
+      // long enough for a database stopped too early to be gone when the listing comes back
+      await sleep(1_500);
+      release();
+
+      expect(await sync).toEqual({ status: 200, body: { synced: 3, total: 3 } });
+      expect(await host.exit).toBe(0);
+      await expectAllEnded(children);
+      expect(existsSync(path.join(userDataDir, "pgdata", "postmaster.pid"))).toBe(false);
+      expect(host.output()).not.toMatch(/ECONNREFUSED|terminating connection|Failed to sync/);
+      expect(host.output()).not.toContain("exited unexpectedly");
+    } finally {
+      release();
+      await proxy.stop();
+    }
+  }, 120_000);
 });

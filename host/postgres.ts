@@ -1,4 +1,4 @@
-import { execFile, type ChildProcess } from "node:child_process";
+import { execFile } from "node:child_process";
 import { chmod, chown, mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -7,12 +7,11 @@ import pg from "pg";
 import { fileExists } from "./file-exists";
 import { findFreePort } from "./free-port";
 import type { HostLog } from "./log";
+import { runPostgres, type PgServerHandle } from "./postgres-process";
 import { clearStalePgLock } from "./stale-pg-lock";
 
 export const DATABASE_NAME = "corvane";
 export const PG_SUPERUSER = "postgres";
-
-export type PgServerHandle = { stop(): Promise<void> };
 
 export type StartPostgresOptions = {
   userDataDir: string;
@@ -48,26 +47,20 @@ export async function startEmbeddedPostgres({ userDataDir, password, log, avoidP
   else await clearStalePgLock(pgdata, log);
 
   const recent: string[] = [];
-  const EmbeddedPostgres = await loadLauncher();
-  const server = new EmbeddedPostgres({
-    databaseDir: pgdata,
-    port,
-    user: PG_SUPERUSER,
-    password,
-    authMethod: "scram-sha-256",
-    persistent: true,
-    createPostgresUser: isRoot,
-    postgresFlags: SERVER_FLAGS,
-    onLog: (message) => keepLines(recent, message),
-    onError: (error) => log.error("[pg]", error instanceof Error ? error.message : String(error)),
-  });
+  let server: PgServerHandle;
   try {
-    await server.start();
-  } catch {
-    // the launcher rejects without a reason; the server's own last lines say why
-    throw new Error(`PostgreSQL did not start on ${pgdata}:\n${recent.join("\n")}`);
+    server = await runPostgres({
+      pgdata,
+      port,
+      flags: SERVER_FLAGS,
+      asUser: isRoot ? await postgresUserIds() : undefined,
+      onLog: (message) => keepLines(recent, message),
+    });
+  } catch (error) {
+    // the server's own last lines say why
+    throw new Error(`PostgreSQL did not start on ${pgdata}: ${(error as Error).message}\n${recent.join("\n")}`);
   }
-  onStarted(handleFor(server));
+  onStarted(server);
   await ensureDatabase(databaseUrl(password, port, "postgres"), DATABASE_NAME);
   return databaseUrl(password, port);
 }
@@ -128,22 +121,6 @@ async function initialisePgdata(userDataDir: string, pgdata: string, password: s
     await rm(privateTmp, { recursive: true, force: true }).catch(() => undefined);
   }
   await rename(partial, pgdata);
-}
-
-/**
- * The launcher's stop waits for an exit event that never comes when the
- * server has already ended (a crash, a kill from outside), so it is only
- * asked while its process runs.
- */
-function handleFor(server: EmbeddedPostgresType): PgServerHandle {
-  const child = (server as unknown as { process?: ChildProcess }).process;
-  let ended = !child || child.exitCode !== null || child.signalCode !== null;
-  child?.once("exit", () => (ended = true));
-  return {
-    stop: async () => {
-      if (!ended) await server.stop();
-    },
-  };
 }
 
 let launcher: Promise<typeof EmbeddedPostgresType> | undefined;

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clearStalePgLock, parseLeadingPid } from "./stale-pg-lock";
-import { captureLog } from "./testing/fake-programs";
+import { captureLog } from "./fake-programs.fixtures";
 
 let pgdata = "";
 beforeAll(async () => {

@@ -49,6 +49,7 @@ async function seedUser(id: string, credentials = [`${id}-c1`]): Promise<void> {
     `INSERT INTO "BackgroundTaskEvent" ("id", "taskId", "runId", "userId", "eventType", "message") VALUES ($1, $2, $3, $4, 'e', 'm'), ($5, $2, NULL, $4, 'e', 'm')`,
     [`${id}-e1`, `${id}-t`, `${id}-r`, id, `${id}-e2`],
   );
+  await client.query(`INSERT INTO "BackgroundTaskRelayUpload" ("id", "taskId", "bucket", "key", "uploadId") VALUES ($1, $2, 'b', 'k.bin', 'upload-1')`, [`${id}-u`, `${id}-t`]);
 }
 
 const USER_TABLES = ["S3Credential", "FileMetadata", "UserFileExtensionStat", "BackgroundTask", "BackgroundTaskRun", "BackgroundTaskEvent"];
@@ -73,6 +74,7 @@ describe("names and types", () => {
         "BackgroundTaskRun_userId_startedAt_idx", "BackgroundTaskRun_startedAt_idx", "BackgroundTaskRun_taskId_fkey", "BackgroundTaskRun_userId_fkey",
         "BackgroundTaskEvent_pkey", "BackgroundTaskEvent_runId_at_idx", "BackgroundTaskEvent_taskId_at_idx", "BackgroundTaskEvent_userId_at_idx",
         "BackgroundTaskEvent_taskId_fkey", "BackgroundTaskEvent_runId_fkey", "BackgroundTaskEvent_userId_fkey",
+        "BackgroundTaskRelayUpload_pkey", "BackgroundTaskRelayUpload_taskId_idx", "BackgroundTaskRelayUpload_taskId_fkey",
       ]),
     );
   });
@@ -81,13 +83,14 @@ describe("names and types", () => {
     const { rows } = await client.query<{ name: string; ondelete: string; onupdate: string }>(
       `SELECT conname AS name, confdeltype AS ondelete, confupdtype AS onupdate FROM pg_constraint
        WHERE contype = 'f' AND connamespace = 'public'::regnamespace AND conrelid::regclass::text IN
-         ('"User"', '"S3Credential"', '"FileMetadata"', '"UserFileExtensionStat"', '"BackgroundTask"', '"BackgroundTaskRun"', '"BackgroundTaskEvent"')
+         ('"User"', '"S3Credential"', '"FileMetadata"', '"UserFileExtensionStat"', '"BackgroundTask"', '"BackgroundTaskRun"', '"BackgroundTaskEvent"', '"BackgroundTaskRelayUpload"')
        ORDER BY conname`,
     );
     expect(rows.map((row) => [row.name, row.ondelete, row.onupdate])).toEqual([
       ["BackgroundTaskEvent_runId_fkey", "n", "c"],
       ["BackgroundTaskEvent_taskId_fkey", "c", "c"],
       ["BackgroundTaskEvent_userId_fkey", "c", "c"],
+      ["BackgroundTaskRelayUpload_taskId_fkey", "c", "c"],
       ["BackgroundTaskRun_taskId_fkey", "c", "c"],
       ["BackgroundTaskRun_userId_fkey", "c", "c"],
       ["BackgroundTask_userId_fkey", "c", "c"],
@@ -123,6 +126,7 @@ describe("cascades", () => {
       expect([table, await count(table, `"userId" = 'u1'`)]).toEqual([table, 0]);
       expect([table, await count(table, `"userId" = 'u2'`)]).not.toEqual([table, 0]);
     }
+    expect(await count("BackgroundTaskRelayUpload")).toBe(1);
   });
 
   it("deleting a credential removes its index rows and nothing else", async () => {
@@ -135,7 +139,7 @@ describe("cascades", () => {
     }
   });
 
-  it("deleting a task removes its runs and events; deleting a run keeps its events without it", async () => {
+  it("deleting a task removes its runs, events and recorded relay uploads; deleting a run keeps its events without it", async () => {
     await seedUser("u1");
     await client.query(`DELETE FROM "BackgroundTaskRun" WHERE "id" = 'u1-r'`);
     const { rows } = await client.query(`SELECT "id", "runId" FROM "BackgroundTaskEvent" ORDER BY "id"`);
@@ -147,9 +151,11 @@ describe("cascades", () => {
     await client.query(
       `INSERT INTO "BackgroundTaskRun" ("id", "taskId", "userId", "runNumber", "status", "startedAt", "updatedAt") VALUES ('r2', 'u1-t', 'u1', 2, 'failed', now(), now())`,
     );
+    expect(await count("BackgroundTaskRelayUpload")).toBe(1);
     await client.query(`DELETE FROM "BackgroundTask" WHERE "id" = 'u1-t'`);
     expect(await count("BackgroundTaskRun")).toBe(0);
     expect(await count("BackgroundTaskEvent")).toBe(0);
+    expect(await count("BackgroundTaskRelayUpload")).toBe(0);
   });
 
   it("a changed user id follows into every table", async () => {

@@ -63,7 +63,7 @@ describe("the test prerequisites", () => {
       "[test-prerequisites]   python3 -m pip install 'moto[server]==5.2.*'  (or: pipx install 'moto[server]==5.2.*')",
     ]);
     expect(output.match(/The tests cannot run/g)).toHaveLength(1);
-    expect(output).not.toContain("> next build");
+    expect(output).not.toContain("> node scripts/build.mjs");
     expect(existsSync(path.join(dir, ".next"))).toBe(false);
     expect(existsSync(path.join(dir, "build"))).toBe(false);
   });

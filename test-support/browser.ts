@@ -1,12 +1,12 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectsCommand, ListObjectsV2Command, PutObjectCommand } from "@aws-sdk/client-s3";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand } from "@aws-sdk/client-s3";
+import { chromium, type Browser, type BrowserContext, type Download, type Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
 import { LAUNCH_PATH, startAppServer, type AppServer, type AppServerOptions } from "./app-server";
 import { faultWhen, startFaultProxy, type FaultProxy, type FaultRule } from "./fault-proxy";
-import { newBucketName, rawS3Client, s3Peer } from "./s3-peers";
+import { newBucketName, rawS3Client, s3Peer, type S3PeerName } from "./s3-peers";
 
 // Debian's own build; tests never download a browser.
 export const CHROMIUM_PATH = "/usr/bin/chromium";
@@ -92,6 +92,8 @@ export type SeedCredentialOptions = {
   /** Stored instead of Ceph's address, e.g. a fault proxy in front of it. */
   endpoint?: string;
   makeDefault?: boolean;
+  /** MinIO unless given; `STORADERA` puts the account in proxy mode. */
+  provider?: string;
 };
 
 /** Stores a credential for a Ceph account through the API, as the settings page would; returns its id. */
@@ -100,7 +102,7 @@ export async function seedCephCredential(server: AppServer, options: SeedCredent
   const account = peer.accounts[options.accountIndex ?? 0];
   const saved = await apiRequest(server, "POST", "/api/s3/credentials", {
     label: options.label ?? `Ceph ${(options.accountIndex ?? 0) + 1}`,
-    provider: "MINIO",
+    provider: options.provider ?? "MINIO",
     endpoint: options.endpoint ?? peer.endpoint,
     region: "us-east-1",
     accessKey: account.accessKeyId,
@@ -134,7 +136,12 @@ export async function createCephBucket(
 
 /** Empties and removes a Ceph bucket (a fixture may have left objects in it). */
 export async function removeCephBucket(bucket: string, accountIndex: 0 | 1 = 0): Promise<void> {
-  const client = rawS3Client(s3Peer("ceph"), accountIndex);
+  await removePeerBucket("ceph", bucket, accountIndex);
+}
+
+/** Empties and removes a bucket of either peer. */
+export async function removePeerBucket(peer: S3PeerName, bucket: string, accountIndex: 0 | 1 = 0): Promise<void> {
+  const client = rawS3Client(s3Peer(peer), accountIndex);
   try {
     const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
     const keys = (listed.Contents ?? []).map((item) => ({ Key: item.Key ?? "" }));
@@ -202,6 +209,8 @@ async function loadAxe(): Promise<string> {
 
 /** Runs axe-core in the page and returns its serious and critical violations. */
 export async function seriousAxeViolations(page: Page, include?: string): Promise<AxeViolation[]> {
+  // a toast or dialog still fading in has blended colours that fail any contrast check
+  await transitionsSettled(page);
   const alreadyLoaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== "undefined");
   if (!alreadyLoaded) await page.addScriptTag({ content: await loadAxe() });
   const violations = await page.evaluate(async (selector: string | undefined) => {
@@ -228,12 +237,43 @@ export async function expectAxeClean(page: Page, where: string, include?: string
   throw new Error(`axe-core found ${violations.length} serious or critical violation(s) on ${where}:\n${lines.join("\n")}`);
 }
 
+/** Resolves once no CSS transition runs in the page (toasts and dialogs fading in or out). */
+async function transitionsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => !(animation instanceof CSSTransition) || animation.playState !== "running"));
+}
+
 /** Saves a full-window screenshot as /tmp/corvane-shots/<name>.png (name may hold a folder); returns the file. */
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
   const file = path.join(SHOTS_DIR, `${name}.png`);
   await mkdir(path.dirname(file), { recursive: true });
+  await transitionsSettled(page);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** Fails unless the finished download holds exactly the bytes of the object at the Ceph account. */
+export async function expectDownloadedObject(download: Download, bucket: string, key: string, accountIndex: 0 | 1 = 0): Promise<void> {
+  const client = rawS3Client(s3Peer("ceph"), accountIndex);
+  try {
+    const object = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+    const stored = Buffer.from(await object.Body!.transformToByteArray());
+    expect(Buffer.compare(await readFile(await download.path()), stored), `download of ${key}`).toBe(0);
+  } finally {
+    client.destroy();
+  }
+}
+
+/** The window widths every changed page is looked at in. */
+export const SHOT_WIDTHS = [1280, 1440, 700] as const;
+
+/** `saveScreenshot` at each of `SHOT_WIDTHS` (as <name>-<width>), then back to the window's own size. */
+export async function saveScreenshotsAcrossWidths(page: Page, name: string): Promise<void> {
+  const own = page.viewportSize();
+  for (const width of SHOT_WIDTHS) {
+    await page.setViewportSize({ width, height: own?.height ?? WIDE_VIEWPORT.height });
+    await saveScreenshot(page, `${name}-${width}`);
+  }
+  if (own) await page.setViewportSize(own);
 }
 
 /** Waits (up to 30 s) for a toast that holds `text`. */
@@ -307,4 +347,35 @@ export function useBrowserApp(options: AppServerOptions = {}): BrowserApp {
       return window;
     },
   };
+}
+
+/** The text of an element as the browser broke it into lines (one entry per drawn line). */
+export async function renderedLines(locator: import("playwright-core").Locator): Promise<string[]> {
+  return locator.evaluate((element) => {
+    const lines: { top: number; text: string }[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      for (let i = 0; i < text.length; i += 1) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = [...range.getClientRects()].find((r) => r.width > 0);
+        if (!rect) continue;
+        const last = lines[lines.length - 1];
+        if (last && Math.abs(last.top - rect.top) < rect.height / 2) last.text += text[i];
+        else lines.push({ top: rect.top, text: text[i] });
+      }
+    }
+    return lines.map((line) => line.text);
+  });
+}
+
+/** The line breaks that fall between two letters or digits (inside a word). */
+export function midWordBreaks(lines: readonly string[]): string[] {
+  const inWord = /[\p{L}\p{N}]/u;
+  return lines.slice(1).flatMap((line, i) => {
+    const before = lines[i].at(-1) ?? "";
+    return inWord.test(before) && inWord.test(line[0] ?? "") ? [`${lines[i]}|${line}`] : [];
+  });
 }

@@ -6,9 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { devToolsUrl, writeDebuggableBrowser } from "../testing/debuggable-browser";
-import { until } from "../testing/wait";
-import { startXvfb, type VirtualDisplay } from "../testing/xvfb";
+import { devToolsUrl, writeDebuggableBrowser } from "../../test-support/debuggable-browser";
+import { until } from "../../test-support/until";
+import { startXvfb, type VirtualDisplay } from "../../test-support/xvfb";
 import { BrowserAppShell } from "./browser-app-shell";
 import type { MainWindow } from "./desktop-shell";
 

@@ -28,6 +28,8 @@ function request(method: string, path: string, headers: Record<string, string>):
 describe("frame protection", () => {
   it.each([
     ["a page", "GET", "/dashboard", "cookie", 200],
+    ["the root address", "GET", "/", "cookie", 307],
+    ["the application icon", "GET", "/icon.svg", "cookie", 200],
     ["a page without the session", "GET", "/dashboard", "none", 401],
     ["the launch route", "GET", "/launch?token=wrong", "none", 401],
     ["an API route", "GET", "/api/s3/credentials", "cookie", 200],
@@ -42,6 +44,18 @@ describe("frame protection", () => {
     const reply = await request(method, path, headers);
     expect(reply.statusCode).toBe(status);
     expect(reply.headers).toMatchObject(FRAME_HEADERS);
+  });
+
+  // the framework's header rules are applied before a route answers and keep their values,
+  // so each header a route sets itself is read off the built server
+  it("keeps the headers that routes set themselves beside the frame rule", async () => {
+    const launch = await request("GET", `/launch?token=${encodeURIComponent(server.token)}`, {});
+    expect(launch.statusCode).toBe(303);
+    expect(launch.headers).toMatchObject({ ...FRAME_HEADERS, location: "/dashboard", "cache-control": "no-store", "referrer-policy": "no-referrer" });
+    expect(launch.headers["set-cookie"]?.length).toBe(1);
+
+    const refused = await request("GET", "/dashboard", {});
+    expect(refused.headers).toMatchObject({ ...FRAME_HEADERS, "cache-control": "no-store" });
   });
 
   it("a page on another loopback port cannot frame the app, though it frames other pages", async () => {

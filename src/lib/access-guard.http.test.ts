@@ -4,7 +4,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAppServer, type AppServer } from "../../test-support/app-server";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../test-support/s3-peers";
-import { putObjects, storedKeys } from "@/testing/storage-fixtures";
+import { putObjects, storedKeys } from "../../test-support/storage-fixtures";
 
 // Node's fetch will not send a Host header of our choosing, so raw requests go through node:http.
 function request(

@@ -12,6 +12,7 @@ export const RATE_LIMITS = {
   "s3-bucket-settings-update": 60, // PATCH /api/s3/bucket-settings
   "s3-delete": 40, // POST /api/s3/delete
   "s3-move": 30, // POST /api/s3/move
+  "s3-move-targets": 60, // POST /api/s3/move/targets
   "s3-preview": 120, // POST /api/s3/preview
   "s3-preview-proxy": 120, // GET /api/s3/preview/proxy
   "s3-download-proxy": 60, // GET /api/s3/download/proxy

@@ -78,6 +78,7 @@ describe("task engine settings", () => {
     [config.getTaskTransferMultipartCopyPartConcurrency, "TASK_TRANSFER_MULTIPART_COPY_PART_CONCURRENCY", 4, 1, 32],
     [config.getTaskTransferRelayPartSizeMb, "TASK_TRANSFER_RELAY_PART_SIZE_MB", 16, 5, 256],
     [config.getTaskTransferRelayQueueSize, "TASK_TRANSFER_RELAY_QUEUE_SIZE", 2, 1, 32],
+    [config.getTaskTransferListingMaxAgeMs, "TASK_TRANSFER_LISTING_MAX_AGE_MS", 5000, 1000, 600000],
     [config.getTaskTransferBandwidthLimitMbps, "TASK_TRANSFER_BANDWIDTH_LIMIT_MBPS", 0, 0, 10000],
     [config.getTaskTransferParallelChunkedDownloadThresholdMb, "TASK_TRANSFER_PARALLEL_DOWNLOAD_THRESHOLD_MB", 512, 0, 102400],
     [config.getTaskTransferParallelDownloadStreams, "TASK_TRANSFER_PARALLEL_DOWNLOAD_STREAMS", 2, 1, 16],

@@ -68,6 +68,14 @@ export const getTaskTransferRelayPartSizeMb = (): number => readIntSetting("TASK
 
 export const getTaskTransferRelayQueueSize = (): number => readIntSetting("TASK_TRANSFER_RELAY_QUEUE_SIZE", 2, 1, 32);
 
+/**
+ * How long a listing of the storage stands in for a HEAD of each key it
+ * covers: the destination checks of a batch, and the copies begun ahead of
+ * their batch, rest on listings no older than this.
+ */
+export const getTaskTransferListingMaxAgeMs = (): number =>
+  readIntSetting("TASK_TRANSFER_LISTING_MAX_AGE_MS", 5000, 1000, 600000);
+
 export const getTaskTransferVerifyChecksum = (): boolean => readSwitch("TASK_TRANSFER_VERIFY_CHECKSUM", true);
 
 /** MiB per second; 0 means no limit. */

@@ -10,8 +10,8 @@ import { useTestDatabase } from "../../test-support/database";
 import { hasEnded, killOnExit, stopChild } from "../../test-support/child-process";
 import { handleTaskProcessRequest } from "@/lib/tasks/processor";
 import { closeDb, db, sql } from "@/lib/db";
-import { cephBucket, indexedKeys, listKeys, putObjects, seedIndexRows } from "@/lib/tasks/bulk-delete/test-fixtures";
-import { insertTask, readTask } from "@/lib/tasks/test-fixtures";
+import { cephBucket, indexedKeys, listKeys, putObjects, seedIndexRows } from "@/lib/tasks/bulk-delete/bulk-delete.fixtures";
+import { insertTask, readTask } from "@/lib/tasks/tasks.fixtures";
 
 // The worker runs as its own program here, bundled as the build bundles it,
 // against this file's database and an application server stand-in that serves

@@ -7,7 +7,7 @@ import { closeDb, db } from "@/lib/db";
 import { LOCAL_USER_ID } from "@/lib/session";
 import { deleteExpiredTaskEvents, deriveRunStatus } from "@/lib/task-run-history";
 import { pruneTaskEvents } from "@/lib/tasks/event-prune";
-import { insertTask, readTask } from "@/lib/tasks/test-fixtures";
+import { insertTask, readTask } from "@/lib/tasks/tasks.fixtures";
 import { extractUserIdFromJobData } from "./job-data";
 import { runFallbackPollingWorker } from "./polling-dispatcher";
 import { buildProcessUrl, processUserOnce, type ProcessOnceResult } from "./process-user-once";

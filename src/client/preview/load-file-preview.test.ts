@@ -96,6 +96,48 @@ describe("loadFilePreview", () => {
   });
 });
 
+describe("reading text the browser is refused", () => {
+  const PRESIGNED = "https://s3.example/docs/a.txt?sig=1";
+  const PROXY = "/api/s3/preview/proxy?bucket=docs&key=a%2Ffile.x&credentialId=cred-1";
+  const refused = () => new TypeError("Failed to fetch");
+
+  /**
+   * A storage whose answers the browser may not read until the page's CORS rule is there; an
+   * opaque request reaches it whenever it is up. `ensure` is the server's answer to the repair.
+   */
+  function storage(options: { reachable: boolean; ensure: number; ruleHelps: boolean }) {
+    let ruled = false;
+    const seen: string[] = [];
+    const fn = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input);
+      seen.push(init?.mode === "no-cors" ? `opaque ${url}` : `${init?.method ?? "GET"} ${url}`);
+      if (url === "/api/s3/preview") return json({ url: PRESIGNED });
+      if (url === "/api/s3/cors/ensure") {
+        ruled = options.ensure === 200 && options.ruleHelps;
+        return json({}, options.ensure);
+      }
+      if (url === PROXY) return new Response("through the proxy");
+      if (!options.reachable) throw refused();
+      if (init?.mode === "no-cors") return new Response(null, { status: 200 });
+      if (!ruled) throw refused();
+      return new Response("straight from storage");
+    });
+    return { fetch: fn as unknown as typeof fetch, seen };
+  }
+
+  it.each([
+    ["adds the rule and reads again", { reachable: true, ensure: 200, ruleHelps: true }, { kind: "text", text: "straight from storage" }, 1, 0],
+    ["reads through the proxy when the repair is refused", { reachable: true, ensure: 409, ruleHelps: true }, { kind: "text", text: "through the proxy" }, 1, 1],
+    ["reads through the proxy when the rule does not help", { reachable: true, ensure: 200, ruleHelps: false }, { kind: "text", text: "through the proxy" }, 1, 1],
+    ["reports a storage it cannot reach without repairing anything", { reachable: false, ensure: 200, ruleHelps: true }, { kind: "error", message: "Failed to fetch" }, 0, 0],
+  ])("%s", async (_name, options, expected, repairs, proxyReads) => {
+    const { fetch, seen } = storage(options);
+    expect(await loadFilePreview(request("text"), { fetch, highlight })).toEqual(expected);
+    expect(seen.filter((line) => line === "POST /api/s3/cors/ensure")).toHaveLength(repairs);
+    expect(seen.filter((line) => line.endsWith(PROXY))).toHaveLength(proxyReads);
+  });
+});
+
 describe("isTooLargeForPreview", () => {
   it.each([
     [5_242_880, false],

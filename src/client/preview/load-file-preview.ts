@@ -65,13 +65,13 @@ export async function loadFilePreview(
       case "pdf":
         return isOwnOriginAddress(url) ? { kind: "pdf", blob: await fetchPdfBlob(url, deps.fetch) } : { kind: "pdf", url };
       case "code": {
-        const text = await fetchText(url, deps.fetch);
+        const text = await readPreviewText(request, url, deps.fetch);
         return { kind: "code", html: await deps.highlight(text, request.extension, request.mode) };
       }
       case "text":
-        return { kind: "text", text: await fetchText(url, deps.fetch) };
+        return { kind: "text", text: await readPreviewText(request, url, deps.fetch) };
       case "csv":
-        return { kind: "csv", ...buildCsvPreview(await fetchText(url, deps.fetch)) };
+        return { kind: "csv", ...buildCsvPreview(await readPreviewText(request, url, deps.fetch)) };
     }
   } catch (error) {
     const message = error instanceof Error ? error.message : "";
@@ -93,10 +93,67 @@ async function requestPreviewUrl(request: FilePreviewRequest, fetchFn: typeof fe
   return url;
 }
 
-async function fetchText(url: string, fetchFn: typeof fetch): Promise<string> {
-  const response = await fetchFn(url);
+async function fetchText(url: string, fetchFn: typeof fetch, init?: RequestInit): Promise<string> {
+  const response = await fetchFn(url, init);
   if (!response.ok) throw new PreviewFailure("Failed to fetch file content");
   return response.text();
+}
+
+/**
+ * A read that got no readable answer is either the network or the browser refusing a storage
+ * answer that lacks this page's CORS rule; the two look alike. An opaque request to the same
+ * address tells them apart: it needs no rule, so it is answered exactly when storage is reachable.
+ */
+async function isCorsRefusal(url: string, fetchFn: typeof fetch): Promise<boolean> {
+  try {
+    await fetchFn(url, { mode: "no-cors", credentials: "omit", cache: "no-store" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function ensureReadableBucket(request: FilePreviewRequest, fetchFn: typeof fetch): Promise<boolean> {
+  try {
+    const origin = typeof window === "undefined" ? undefined : window.location.origin;
+    const response = await fetchFn(`${request.apiPrefix}/cors/ensure`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ bucket: request.bucket, credentialId: request.credentialId, origin }),
+    });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+function previewProxyAddress(request: FilePreviewRequest): string {
+  const query = new URLSearchParams({ bucket: request.bucket, key: request.fileKey });
+  if (request.credentialId) query.set("credentialId", request.credentialId);
+  return `${request.apiPrefix}/preview/proxy?${query.toString()}`;
+}
+
+/**
+ * The object's text through its preview address. A new bucket has no CORS rule, so a read of a
+ * presigned address is refused by the browser: the bucket then gets this page's rule, as the
+ * upload engine does it, and the read is tried once more; when that is refused too, the text
+ * comes through the server's own preview proxy.
+ */
+async function readPreviewText(request: FilePreviewRequest, url: string, fetchFn: typeof fetch): Promise<string> {
+  try {
+    return await fetchText(url, fetchFn);
+  } catch (error) {
+    if (error instanceof PreviewFailure || isOwnOriginAddress(url) || !(await isCorsRefusal(url, fetchFn))) throw error;
+  }
+  if (await ensureReadableBucket(request, fetchFn)) {
+    try {
+      // the refused answer may sit in the cache under this address, without the new rule's headers
+      return await fetchText(url, fetchFn, { cache: "reload" });
+    } catch (error) {
+      if (error instanceof PreviewFailure) throw error;
+    }
+  }
+  return fetchText(previewProxyAddress(request), fetchFn);
 }
 
 /**

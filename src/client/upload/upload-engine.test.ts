@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createHarness, fakeFile, settle, type Harness } from "./fake-upload-environment";
+import { createHarness, fakeFile, settle, type Harness } from "./upload-environment.fixtures";
 import { MAX_PARTS, chooseChunkSize, countParts, partRange } from "./part-layout";
 import { readPersistedUploads, writePersistedUploads, type PersistedUpload } from "./persisted-uploads";
 import { UploadEngine } from "./upload-engine";
@@ -209,6 +209,70 @@ describe("multipart upload", () => {
     expect(restart).toBeGreaterThan(0);
     expect(h.events.progress.at(-1)).toBe(60 * MIB);
     expect(h.events.states.at(-1)).toBe("done");
+    // the storage answered a probe, so the refusal was the browser's
+    expect(h.storage.probes).toHaveLength(1);
+    expect(h.storage.probes[0]).toMatch(/^https:\/\/storage\.test\/part\/\d\?/);
+  });
+
+  it.each([
+    { what: "a storage that does not answer", reachable: false, relay: false },
+    { what: "the server's own part relay", reachable: true, relay: true },
+  ])("keeps the upload and its record through an outage of $what longer than the retries, and resumes it afterwards", async ({ reachable, relay }) => {
+    const h = createHarness();
+    h.storage.reachable = reachable;
+    if (relay) {
+      h.api.requestPartUrls = async (ref) => ({
+        urls: ref.partNumbers.map((n) => ({ partNumber: n, url: `/api/s3/upload/multipart/part-proxy?partNumber=${n}&uploadId=${ref.uploadId}` })),
+      });
+    }
+    // the server cannot reach the storage either, so the repair fails too
+    h.api.failing.add("ensureUploadCors");
+    h.storage.reply = () => "network-error";
+    const engine = engineFor(h, 60 * MIB);
+    await engine.start();
+
+    expect(h.events.errors).toHaveLength(1);
+    expect(h.events.errors[0]).toMatch(/^Part [1-4] failed after 5 retries: Upload failed due to CORS\/network preflight/);
+    expect(engine.getState()).toBe("error");
+    expect(engine.getUploadId()).toBe("upload-1");
+    expect(h.api.callsOf("abortMultipartUpload")).toEqual([]);
+    expect(h.api.callsOf("requestUploadUrl")).toEqual([]);
+    const [record] = readPersistedUploads(h.records);
+    expect(record).toMatchObject({ uploadId: "upload-1", key: "trip/big.bin", totalParts: 6 });
+
+    // storage is back: a new engine continues the same upload from the record
+    const later = createHarness();
+    later.api.listedParts = [];
+    writePersistedUploads([record], later.records);
+    await engineFor(later, 60 * MIB).resumeFromPersistedState(record);
+    expect(later.events.states.at(-1)).toBe("done");
+    expect(later.api.callsOf("completeMultipartUpload")).toEqual([expect.objectContaining({ uploadId: "upload-1" })]);
+    expect(readPersistedUploads(later.records)).toEqual([]);
+  });
+
+  it("keeps the record whenever storage does not let the upload go", async () => {
+    // a fallback whose abort is refused stays a resumable multipart upload
+    const fallback = createHarness();
+    fallback.api.failing.add("ensureUploadCors");
+    fallback.api.failing.add("abortMultipartUpload");
+    fallback.storage.reply = () => "network-error";
+    await engineFor(fallback, 60 * MIB).start();
+    expect(fallback.api.callsOf("abortMultipartUpload")).toHaveLength(1);
+    expect(fallback.api.callsOf("requestUploadUrl")).toEqual([]);
+    expect(fallback.events.errors[0]).toMatch(/^Part [1-4] failed after 5 retries: Upload failed due to CORS\/network preflight/);
+    expect(readPersistedUploads(fallback.records).map((record) => record.uploadId)).toEqual(["upload-1"]);
+
+    // so does an abort by hand that storage refuses
+    const aborted = createHarness();
+    aborted.storage.reply = () => "hold";
+    aborted.api.failing.add("abortMultipartUpload");
+    const engine = engineFor(aborted, 52_428_800);
+    const run = engine.start();
+    await settle();
+    await engine.abort();
+    await run;
+    expect(readPersistedUploads(aborted.records).map((record) => record.uploadId)).toEqual(["upload-1"]);
+    expect(aborted.events.errors).toEqual([]);
   });
 
   it("keeps a file above 5 GiB as a resumable multipart upload when CORS cannot be repaired", async () => {

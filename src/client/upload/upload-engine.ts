@@ -118,6 +118,9 @@ export class UploadEngine {
   #activeXHRs = new Set<UploadXhr>();
   #urlCache = new Map<number, string>();
   #urlFetchInFlight: Promise<void> | null = null;
+  #corsRepairTried = false;
+  /** The address of the latest PUT that ended without an answer the page could read. */
+  #lastUnansweredUrl: string | null = null;
   #listening = false;
   readonly #boundHandleOffline = () => this.#handleOffline();
   readonly #boundHandleOnline = () => this.#handleOnline();
@@ -193,22 +196,30 @@ export class UploadEngine {
     this.#emitProgress();
   }
 
-  /** Gives the upload up for good, also at storage; no callback follows. */
+  /**
+   * Gives the upload up for good, also at storage; no callback follows. The saved record goes
+   * only once storage has let the upload go: otherwise its parts would stay there, billed,
+   * with nothing left that knows them.
+   */
   async abort(): Promise<void> {
     this.#abortRequested = true;
     this.#cancelRequests();
     this.#openPauseGate();
     this.#cleanupNetworkListeners();
-    if (this.#uploadId) {
-      removePersistedUpload(this.#uploadId, this.#env.storage);
-      await this.#env.api.abortMultipartUpload(this.#multipartRef()).catch(() => undefined);
-    }
+    if (this.#uploadId) await this.#abortAtStorage().catch(() => undefined);
   }
 
+  async #abortAtStorage(): Promise<void> {
+    const uploadId = this.#uploadId;
+    if (!uploadId) return;
+    await this.#env.api.abortMultipartUpload(this.#multipartRef());
+    removePersistedUpload(uploadId, this.#env.storage);
+  }
+
+  /** Throws when storage did not let the upload go; the record and the upload then stay as they were. */
   async #cleanupMultipartForFallback(): Promise<void> {
     if (!this.#uploadId) return;
-    removePersistedUpload(this.#uploadId, this.#env.storage);
-    await this.#env.api.abortMultipartUpload(this.#multipartRef()).catch(() => undefined);
+    await this.#abortAtStorage();
     this.#uploadId = null;
     this.#completedParts.clear();
     this.#completedBytes = 0;
@@ -423,15 +434,19 @@ export class UploadEngine {
       xhr.upload.onprogress = (event) => {
         if (event.lengthComputable) onProgress(event.loaded, event.total);
       };
+      const unanswered = () => {
+        this.#lastUnansweredUrl = url;
+        reject(new Error(TEXT.network));
+      };
       xhr.onload = () => {
         this.#activeXHRs.delete(xhr);
         if (xhr.status >= 200 && xhr.status < 300) resolve(readEtag(xhr));
-        else if (xhr.status === 0) reject(new Error(TEXT.network));
+        else if (xhr.status === 0) unanswered();
         else reject(new Error(`Upload failed with status ${xhr.status}`));
       };
       xhr.onerror = () => {
         this.#activeXHRs.delete(xhr);
-        reject(new Error(TEXT.network));
+        unanswered();
       };
       xhr.onabort = () => {
         this.#activeXHRs.delete(xhr);
@@ -454,6 +469,7 @@ export class UploadEngine {
   }
 
   async #ensureBucketCors(): Promise<void> {
+    this.#corsRepairTried = true;
     const { bucket, credentialId } = this.#config;
     await callApi(() => this.#env.api.ensureUploadCors({ bucket, credentialId, origin: this.#env.origin }), TEXT.corsRepair);
   }
@@ -572,20 +588,37 @@ export class UploadEngine {
     return new Promise((resolve) => this.#env.clock.setTimeout(resolve, ms));
   }
 
+  /**
+   * A refusal that the CORS repair did not cure, from a storage that does answer. A storage
+   * that cannot be reached fails the same way in the page, but giving its upload up would
+   * lose what was sent, and the abort could not reach it either.
+   */
+  async #isCorsRefusal(): Promise<boolean> {
+    const url = this.#lastUnansweredUrl;
+    if (!this.#corsRepairTried || !url) return false;
+    // the page's own origin never asks for a preflight, so no answer there is an outage
+    if (this.#env.origin && new URL(url, this.#env.origin).origin === this.#env.origin) return false;
+    return this.#env.isReachable(url);
+  }
+
   async #handleMultipartFailure(error: unknown): Promise<void> {
     if (this.#abortRequested) return;
-    let failure = error;
     // one PUT cannot write more than 5 GiB, so such a file keeps its multipart upload and record instead
-    if (isCorsError(error) && this.#config.file.size <= SINGLE_PUT_LIMIT) {
+    if (isCorsError(error) && this.#config.file.size <= SINGLE_PUT_LIMIT && (await this.#isCorsRefusal())) {
+      if (this.#abortRequested) return;
       try {
         await this.#cleanupMultipartForFallback();
-        await this.#uploadSinglePut();
+      } catch {
+        // storage kept the upload, so it stays resumable; the refusal is what the user must know
+        this.#fail(error);
         return;
-      } catch (fallbackFailure) {
-        failure = fallbackFailure;
       }
+      // reports its own outcome
+      await this.#uploadSinglePut();
+      return;
     }
-    this.#fail(failure);
+    if (this.#abortRequested) return;
+    this.#fail(error);
   }
 
   #fail(failure: unknown): void {

@@ -39,6 +39,11 @@ export type UploadEnvironment = {
   network: NetworkEvents | null;
   /** The page's origin, for the bucket CORS rule. */
   origin: string;
+  /**
+   * Whether anything answers at the URL's address at all. A refused cross-origin request and
+   * an unreachable storage both end with status 0; only the first may be worked around.
+   */
+  isReachable: (url: string) => Promise<boolean>;
 };
 
 const browserClock: UploadClock = {
@@ -46,6 +51,16 @@ const browserClock: UploadClock = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
+
+/** A no-cors request resolves with an opaque answer whenever the server answered, whatever its CORS rules. */
+async function isReachable(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { method: "HEAD", mode: "no-cors", cache: "no-store", credentials: "omit" });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export function browserUploadEnvironment(): UploadEnvironment {
   const hasWindow = typeof window !== "undefined";
@@ -57,5 +72,6 @@ export function browserUploadEnvironment(): UploadEnvironment {
     clock: browserClock,
     network: hasWindow ? window : null,
     origin: hasWindow ? window.location.origin : "",
+    isReachable,
   };
 }

@@ -1,14 +1,19 @@
-import { FolderOpen, HardDrive, KeyRound, type LucideIcon } from "lucide-react";
+import { FolderOpen, HardDrive, KeyRound, SearchX, type LucideIcon } from "lucide-react";
 import Link from "next/link";
 import { Button } from "./button";
 
-export type EmptyStateType = "no-files" | "no-buckets" | "no-credentials";
+export type EmptyStateType = "no-files" | "no-matches" | "no-buckets" | "no-credentials";
 
 const EMPTY_STATES: Readonly<Record<EmptyStateType, { icon: LucideIcon; title: string; description: string; action?: { label: string; href: string } }>> = {
   "no-files": {
     icon: FolderOpen,
     title: "No files here",
     description: "This folder is empty. Upload files or create a new folder to get started.",
+  },
+  "no-matches": {
+    icon: SearchX,
+    title: "No matches",
+    description: "Nothing here matches the filter. Change or clear the search text to see more.",
   },
   "no-buckets": {
     icon: HardDrive,

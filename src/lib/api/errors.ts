@@ -1,4 +1,8 @@
-import type { ValidationDetails } from "@/lib/validation/details";
+/** A schema failure as the API reports it: whole-input messages, and messages per top-level field. */
+export type ValidationDetails = {
+  formErrors: string[];
+  fieldErrors: Record<string, string[]>;
+};
 
 /** The body of every error reply; a few endpoints add fields of their own. */
 export type ApiErrorBody = {

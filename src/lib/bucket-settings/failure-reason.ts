@@ -1,4 +1,4 @@
-import { normalizeS3Error } from "@/lib/s3/errors";
+import { describeS3Failure, normalizeS3Error } from "@/lib/s3/errors";
 import type { S3Provider } from "@/lib/validation/schemas";
 import { knownUnsupportedReason } from "./provider-capabilities";
 import type { BucketSetting } from "./types";
@@ -39,5 +39,5 @@ export function getSettingFailureReason(error: unknown, provider: S3Provider, se
   if ((status !== undefined && PERMISSION_STATUSES.has(status)) || PERMISSION_CODE_PARTS.some((part) => code.includes(part))) {
     return { kind: "permission", reason: PERMISSION_REASON };
   }
-  return { kind: "unknown", reason: message };
+  return { kind: "unknown", reason: describeS3Failure(error, message) };
 }

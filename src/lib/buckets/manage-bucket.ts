@@ -1,6 +1,7 @@
 import {
   CreateBucketCommand,
   DeleteBucketCommand,
+  HeadBucketCommand,
   ListObjectsV2Command,
   type BucketLocationConstraint,
   type CreateBucketCommandInput,
@@ -8,7 +9,7 @@ import {
 import { db } from "@/lib/db";
 import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
 import type { S3Connection } from "@/lib/s3/client";
-import { getS3ErrorCode } from "@/lib/s3/errors";
+import { getS3ErrorCode, getS3ErrorMessage } from "@/lib/s3/errors";
 import { invalidateUserBucketLists } from "./bucket-list-cache";
 
 /**
@@ -19,7 +20,30 @@ function locationConstraintFor(provider: string, region: string): string | undef
   return provider === "AWS" && region !== "us-east-1" ? region : undefined;
 }
 
+/**
+ * What S3 answers to others who create a bucket one already has. The owner
+ * itself gets 200 from AWS in us-east-1, Ceph and moto, as if it were new.
+ */
+class BucketAlreadyOwnedError extends Error {
+  readonly Code = "BucketAlreadyOwnedByYou";
+  constructor(bucket: string) {
+    super(`Bucket ${bucket} already exists`);
+    this.name = "BucketAlreadyOwnedByYou";
+  }
+}
+
+/** Whether the bucket answers to this account; any refusal leaves the question to CreateBucket. */
+async function bucketAnswers(client: S3Connection["client"], bucket: string): Promise<boolean> {
+  try {
+    await client.send(new HeadBucketCommand({ Bucket: bucket }));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function createBucket(userId: string, { client, credential }: S3Connection, bucket: string): Promise<void> {
+  if (await bucketAnswers(client, bucket)) throw new BucketAlreadyOwnedError(bucket);
   const location = locationConstraintFor(credential.provider, credential.region);
   const command = new CreateBucketCommand({
     Bucket: bucket,
@@ -63,14 +87,29 @@ export async function deleteBucket(userId: string, { client, credential }: S3Con
 
 export type BucketFailureReply = { status: number; error: string };
 
+/**
+ * The provider's own reason for refusing a name. Ceph sends the code without a
+ * message (the client then says "UnknownError"), so the code's standard S3
+ * meaning stands in for it.
+ */
+function providerReason(error: unknown, code: string): string {
+  const message = getS3ErrorMessage(error).trim();
+  if (message && message !== "UnknownError") return message;
+  return STANDARD_MEANINGS[code] ?? code;
+}
+
+const STANDARD_MEANINGS: Readonly<Record<string, string>> = { InvalidBucketName: "The specified bucket is not valid." };
+
 /** Creation failures by the provider's error code (whole code). */
-const CREATE_FAILURES: ReadonlyArray<{ codes: readonly string[]; reply: BucketFailureReply }> = [
-  { codes: ["BucketAlreadyOwnedByYou", "BucketAlreadyExists"], reply: { status: 409, error: "Bucket already exists" } },
+const CREATE_FAILURES: ReadonlyArray<{ codes: readonly string[]; reply: (error: unknown, code: string) => BucketFailureReply }> = [
+  { codes: ["BucketAlreadyOwnedByYou", "BucketAlreadyExists"], reply: () => ({ status: 409, error: "Bucket already exists" }) },
+  // the schema admits names some providers refuse (too short for most, say)
+  { codes: ["InvalidBucketName"], reply: (error, code) => ({ status: 400, error: providerReason(error, code) }) },
 ];
 
 export function classifyCreateBucketFailure(error: unknown): BucketFailureReply {
   const code = getS3ErrorCode(error);
-  return CREATE_FAILURES.find((rule) => rule.codes.includes(code))?.reply ?? { status: 500, error: "Failed to create bucket" };
+  return CREATE_FAILURES.find((rule) => rule.codes.includes(code))?.reply(error, code) ?? { status: 500, error: "Failed to create bucket" };
 }
 
 export const BUCKET_NOT_EMPTY: BucketFailureReply = { status: 400, error: "Bucket must be empty before deletion" };

@@ -54,4 +54,10 @@ describe("the connection test's reading of failures", () => {
     expect(describeConnectionFailure({ message: " " }, undefined)).toEqual({ error: "Connection failed", message: "Connection failed" });
     expect(describeConnectionFailure(undefined, undefined)).toEqual({ error: "Connection failed", message: "Connection failed" });
   });
+
+  it("names a failure by its code and status where the client had no message for it", () => {
+    // Ceph's error bodies carry no Message, so the client's own text is only "UnknownError"
+    const failure = { message: "UnknownError", name: "SignatureDoesNotMatch", Code: "SignatureDoesNotMatch", $metadata: { httpStatusCode: 403 } };
+    expect(describeConnectionFailure(failure, undefined)).toMatchObject({ message: "SignatureDoesNotMatch (status 403)", code: "SignatureDoesNotMatch" });
+  });
 });

@@ -1,6 +1,8 @@
 // How the connection test reads a failure. Its own rules on purpose: the code
 // also looks at a wrapped cause, and the permission test compares whole codes.
 
+import { describeS3Failure } from "@/lib/s3/errors";
+
 export type ConnectionFailureBody = {
   error: "Connection failed";
   message: string;
@@ -78,7 +80,7 @@ function isLoopbackEndpoint(endpoint: string | undefined): boolean {
 
 /** The failure reply's message, code and hint; `endpoint` is the address whose host decides the reachability hint. */
 export function describeConnectionFailure(error: unknown, endpoint: string | undefined): ConnectionFailureBody {
-  const message = nonBlankText(field(error, "message")) ?? "Connection failed";
+  const message = describeS3Failure(error, "Connection failed");
   const code = connectionErrorCode(error);
   const body: ConnectionFailureBody = { error: "Connection failed", message };
   if (code !== undefined) body.code = code;

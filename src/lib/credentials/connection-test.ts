@@ -105,19 +105,42 @@ export async function probeCredentialPermissions({ client, provider, endpoint, r
   }
 
   const probeKey = newProbeKey();
+  let writtenVersion: string | undefined;
   try {
-    await client.send(new PutObjectCommand({ Bucket: bucket, Key: probeKey, Body: PROBE_BODY, ContentType: "text/plain" }));
+    const written = await client.send(new PutObjectCommand({ Bucket: bucket, Key: probeKey, Body: PROBE_BODY, ContentType: "text/plain" }));
+    writtenVersion = written.VersionId;
     permissions.putObject = "allowed";
   } catch (error) {
     permissions.putObject = refusal(error);
     return summary;
   }
+  let marker: string | undefined;
   try {
-    await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: probeKey }));
+    const deleted = await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: probeKey }));
+    if (deleted.DeleteMarker) marker = deleted.VersionId;
     permissions.deleteObject = "allowed";
   } catch (error) {
     permissions.deleteObject = refusal(error);
     notes.push(`Write probe object ${probeKey} could not be deleted automatically. Remove it manually if needed.`);
+    return summary;
   }
+  await removeProbeVersions(client, bucket, probeKey, [marker, writtenVersion]);
   return summary;
+}
+
+/**
+ * On a versioned bucket the plain delete above only hides the probe behind a
+ * delete marker; the version written and the marker stay (and are billed)
+ * unless removed by their version ids. The verdicts come from the plain delete,
+ * so a refusal here changes nothing in the summary.
+ */
+async function removeProbeVersions(client: S3Client, bucket: string, key: string, versionIds: readonly (string | undefined)[]): Promise<void> {
+  for (const versionId of new Set(versionIds)) {
+    if (!versionId) continue;
+    try {
+      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key, VersionId: versionId }));
+    } catch {
+      // best effort: the probe's verdicts stand either way
+    }
+  }
 }

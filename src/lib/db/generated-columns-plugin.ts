@@ -45,6 +45,7 @@ export const TABLE_TRAITS: Readonly<Record<keyof Database, TableTraits>> = {
   },
   BackgroundTaskRun: { hasUpdatedAt: true, jsonColumns: ["metrics"] },
   BackgroundTaskEvent: { hasUpdatedAt: false, jsonColumns: ["metadata"] },
+  BackgroundTaskRelayUpload: { hasUpdatedAt: false, jsonColumns: [] },
 };
 
 function traitsOf(table: OperationNode | undefined): TableTraits | undefined {

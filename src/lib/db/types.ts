@@ -124,6 +124,16 @@ export interface BackgroundTaskEventTable {
   createdAt: DefaultTimestamp;
 }
 
+/** A multipart upload that a transfer's relay opened at the destination and has not completed or aborted. */
+export interface BackgroundTaskRelayUploadTable {
+  id: Id;
+  taskId: string;
+  bucket: string;
+  key: string;
+  uploadId: string;
+  createdAt: DefaultTimestamp;
+}
+
 export interface Database {
   User: UserTable;
   S3Credential: S3CredentialTable;
@@ -132,6 +142,7 @@ export interface Database {
   BackgroundTask: BackgroundTaskTable;
   BackgroundTaskRun: BackgroundTaskRunTable;
   BackgroundTaskEvent: BackgroundTaskEventTable;
+  BackgroundTaskRelayUpload: BackgroundTaskRelayUploadTable;
 }
 
 export type UserRow = Selectable<UserTable>;
@@ -161,3 +172,6 @@ export type BackgroundTaskRunUpdate = Updateable<BackgroundTaskRunTable>;
 export type BackgroundTaskEventRow = Selectable<BackgroundTaskEventTable>;
 export type NewBackgroundTaskEvent = Insertable<BackgroundTaskEventTable>;
 export type BackgroundTaskEventUpdate = Updateable<BackgroundTaskEventTable>;
+
+export type BackgroundTaskRelayUploadRow = Selectable<BackgroundTaskRelayUploadTable>;
+export type NewBackgroundTaskRelayUpload = Insertable<BackgroundTaskRelayUploadTable>;

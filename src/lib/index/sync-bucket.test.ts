@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db, sql } from "@/lib/db";
 import { useTestDatabase } from "../../../test-support/database";
 import { until } from "../../../test-support/until";
-import { extensionStatsFromIndex, storedExtensionStats } from "@/testing/storage-fixtures";
+import { extensionStatsFromIndex, storedExtensionStats } from "../../../test-support/storage-fixtures";
 import { recordUploadedObjects } from "./record-uploads";
 import { syncListing } from "./sync-bucket";
 

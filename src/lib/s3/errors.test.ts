@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getS3ErrorMessage as getTaskErrorMessage } from "@/lib/task-process-shared";
 import { startFaultProxy, type Fault, type FaultProxy } from "../../../test-support/fault-proxy";
 import { newBucketName, rawS3Client, s3Peers } from "../../../test-support/s3-peers";
-import { getS3ErrorCode, getS3ErrorMessage, isMissingUploadError, isPermissionStyleS3Error, normalizeS3Error } from "./errors";
+import { describeS3Failure, getS3ErrorCode, getS3ErrorMessage, isMissingUploadError, isPermissionStyleS3Error, normalizeS3Error } from "./errors";
 
 function withStatus(fields: Record<string, unknown>, status: number): Record<string, unknown> {
   return { ...fields, $metadata: { httpStatusCode: status } };
@@ -57,6 +57,19 @@ describe("reading a failure", () => {
     expect(getTaskErrorMessage(undefined)).toBe("");
     expect(getTaskErrorMessage({ Code: "NoSuchUpload" })).toBe("");
     expect(getS3ErrorMessage({ Code: "NoSuchUpload" })).toBe("S3 error: NoSuchUpload");
+  });
+});
+
+describe("describeS3Failure", () => {
+  it.each([
+    ["its own message", { message: "Access Denied", Code: "AccessDenied" }, "Access Denied"],
+    ["a provider that sends no Message", withStatus({ message: "UnknownError", name: "InvalidAccessKeyId", Code: "InvalidAccessKeyId" }, 403), "InvalidAccessKeyId (status 403)"],
+    ["a reply without a body", withStatus({ message: "UnknownError", name: "403" }, 403), "Request refused (status 403)"],
+    ["a kind name alone", { message: "", name: "TimeoutError" }, "TimeoutError"],
+    ["nothing usable", { message: "UnknownError", name: "Error" }, "Request refused"],
+    ["no object at all", undefined, "Request refused"],
+  ])("reads %s", (_case, failure, text) => {
+    expect(describeS3Failure(failure, "Request refused")).toBe(text);
   });
 });
 

@@ -70,6 +70,28 @@ export function normalizeS3Error(error: unknown): S3ErrorInfo {
   return info;
 }
 
+// what the S3 client writes as the message of a reply whose body it could not read
+const CLIENT_UNKNOWN_ERROR = "UnknownError";
+
+/**
+ * A failure's message for a person to read. The client's placeholder "UnknownError" (a reply
+ * without a readable body, or a provider that sends no Message) is replaced by the code or kind
+ * the failure does carry, with its HTTP status; `fallback` when it carries none of them.
+ */
+export function describeS3Failure(error: unknown, fallback: string): string {
+  const record = asStructured(error);
+  if (!record) return fallback;
+  const own = (readText(record, "message") ?? readText(record, "Message"))?.trim();
+  if (own && own !== CLIENT_UNKNOWN_ERROR) return own;
+  const status = getS3ErrorStatus(record);
+  // a reply without a body is named after its bare status, which the status says already
+  const code = ["Code", "code", "name"]
+    .map((name) => readText(record, name)?.trim())
+    .find((text) => text && text !== CLIENT_UNKNOWN_ERROR && text !== "Error" && text !== String(status));
+  if (status === undefined) return code ?? fallback;
+  return `${code ?? fallback} (status ${status})`;
+}
+
 /** Missing rights, as the storage maintenance endpoints answer them with 403. */
 const PERMISSION_RULE = {
   statuses: [401, 403],

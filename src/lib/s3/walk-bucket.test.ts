@@ -2,7 +2,7 @@ import type { S3Client, _Object } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFaultProxy, type FaultProxy } from "../../../test-support/fault-proxy";
 import { newBucketName, rawS3Client, s3Peer, S3_PEER_NAMES } from "../../../test-support/s3-peers";
-import { numberedKeys, seedBucket } from "../index/seed-objects.testing";
+import { numberedKeys, seedBucket } from "../index/seed-objects.fixtures";
 import { LISTING_REQUEST_CAP_EXCEEDED } from "./list-all";
 import { MAX_FOLDER_LISTINGS, walkBucket } from "./walk-bucket";
 

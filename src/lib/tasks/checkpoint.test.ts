@@ -4,7 +4,7 @@ import { useTestDatabase } from "../../../test-support/database";
 import { persistClaimedTaskCheckpoint, type TaskCheckpointResult, type TaskColumnUpdate } from "./checkpoint";
 import type { TaskLease } from "./lease";
 import { failTaskTerminal } from "./terminal-failure";
-import { insertTask, readTask, type TaskSeed } from "./test-fixtures";
+import { insertTask, readTask, type TaskSeed } from "./tasks.fixtures";
 
 useTestDatabase();
 afterAll(() => closeDb());

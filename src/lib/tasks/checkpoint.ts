@@ -25,7 +25,15 @@ export type TaskCheckpointRequest = {
   pauseUpdate?: TaskColumnUpdate;
   /** The run's lease: once it is lost, nothing is written. */
   lease?: TaskLease;
+  /**
+   * Events of what the update counts, written in its transaction: whichever
+   * update is applied, they are there exactly when its counts are.
+   */
+  events?: readonly CheckpointEvent[];
 };
+
+/** A task event as a checkpoint writes it; `at` takes the database's now. */
+export type CheckpointEvent = { eventType: string; message: string; metadata: Record<string, unknown> };
 
 export type TaskCheckpointResult = {
   applied: boolean;
@@ -97,6 +105,43 @@ function chooseUpdate(
   return { mode: "normal", update: own };
 }
 
+/** The chosen update, on the row only while the run holds it, with the request's events when it is written. */
+async function writeGuarded(
+  request: TaskCheckpointRequest,
+  update: TaskColumnUpdate,
+  lifecycleState: TaskLifecycleState | undefined,
+): Promise<boolean> {
+  const events = request.events ?? [];
+  const write = async (executor: typeof db) => {
+    let query = executor
+      .updateTable("BackgroundTask")
+      .set(update)
+      .where("id", "=", request.taskId)
+      .where("userId", "=", request.userId)
+      .where("runCount", "=", request.claimedRunCount)
+      .where("status", "=", "in_progress");
+    if (lifecycleState) query = query.where("lifecycleState", "=", lifecycleState);
+    const result = await query.executeTakeFirst();
+    if (result.numUpdatedRows === 0n) return false;
+    if (events.length > 0) {
+      await executor
+        .insertInto("BackgroundTaskEvent")
+        .values(
+          events.map((event) => ({
+            taskId: request.taskId,
+            userId: request.userId,
+            eventType: event.eventType,
+            message: event.message,
+            metadata: event.metadata,
+          })),
+        )
+        .execute();
+    }
+    return true;
+  };
+  return events.length === 0 ? write(db) : db.transaction().execute(write);
+}
+
 /**
  * Writes a run's result while the user may pause or cancel the task. Every
  * write is guarded by the claimed run number and status `in_progress`, so a
@@ -120,16 +165,8 @@ export async function persistClaimedTaskCheckpoint(request: TaskCheckpointReques
       return { applied: false, appliedMode: "normal", finalStatus: state.status };
     }
     const { mode, update } = chooseUpdate(request, state, terminal, now);
-    let query = db
-      .updateTable("BackgroundTask")
-      .set(update)
-      .where("id", "=", request.taskId)
-      .where("userId", "=", request.userId)
-      .where("runCount", "=", request.claimedRunCount)
-      .where("status", "=", "in_progress");
-    if (state) query = query.where("lifecycleState", "=", state.lifecycleState);
-    const result = await query.executeTakeFirst();
-    if (result.numUpdatedRows > 0n) {
+    const written = await writeGuarded(request, update, state?.lifecycleState);
+    if (written) {
       return { applied: true, appliedMode: mode, finalStatus: update.status ?? targetStatus };
     }
   }

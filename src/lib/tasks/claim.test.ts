@@ -7,7 +7,7 @@ import { persistClaimedTaskCheckpoint } from "./checkpoint";
 import { claimDueTask, pickDueTask } from "./claim";
 import { startLeaseHeartbeat } from "./lease";
 import { sleep } from "./sizes";
-import { insertTask, readTask } from "./test-fixtures";
+import { insertTask, readTask } from "./tasks.fixtures";
 
 useTestDatabase();
 afterAll(() => closeDb());

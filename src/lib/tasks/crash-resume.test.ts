@@ -9,7 +9,7 @@ import { closeDb, db } from "@/lib/db";
 import { useTestDatabase } from "../../../test-support/database";
 import { newBucketName, rawS3Client, s3Peer } from "../../../test-support/s3-peers";
 import { sleep } from "./sizes";
-import { insertTask, readTask } from "./test-fixtures";
+import { insertTask, readTask } from "./tasks.fixtures";
 
 const database = useTestDatabase();
 afterAll(() => closeDb());

@@ -13,7 +13,11 @@ export async function deleteKeysFromBucket(
   client: S3Client,
   bucket: string,
   keys: readonly string[],
-  options: { abortSignal?: AbortSignal } = {},
+  options: {
+    abortSignal?: AbortSignal;
+    /** Filled with the storage's reason for each key it names as not deleted. */
+    refusals?: Map<string, string>;
+  } = {},
 ): Promise<Set<string>> {
   const deleted = new Set<string>();
   for (let start = 0; start < keys.length; start += DELETE_OBJECTS_MAX_KEYS) {
@@ -25,6 +29,11 @@ export async function deleteKeysFromBucket(
       }),
       { abortSignal: options.abortSignal },
     );
+    for (const entry of reply.Errors ?? []) {
+      if (entry.Key === undefined) continue;
+      const reason = [entry.Code, entry.Message].filter(Boolean).join(": ");
+      options.refusals?.set(entry.Key, reason || "Not deleted by storage");
+    }
     const named = (reply.Deleted ?? []).flatMap((entry) => (entry.Key === undefined ? [] : [entry.Key]));
     if (named.length > 0) {
       for (const key of named) deleted.add(key);

@@ -94,6 +94,7 @@ describe("readers never fail on stored data", () => {
       throughputBytesPerSec: 12.5,
       etaSeconds: -3.2,
       bytesProcessedTotal: " 12 ",
+      countedAfterCursor: ["b/1", "", 3, "b/2"],
     });
     expect(progress).toMatchObject({
       phase: "transfer",
@@ -107,9 +108,11 @@ describe("readers never fail on stored data", () => {
       throughputBytesPerSec: 12.5,
       etaSeconds: 0,
       bytesProcessedTotal: " 12 ",
+      countedAfterCursor: ["b/1", "b/2"],
     });
     expect(parseObjectTransferProgress({ total: 1, processed: 5 }).remaining).toBe(0);
-    expect(emptyTransferProgress()).toMatchObject({ total: 0, remaining: 0, cursorKey: null, bytesProcessedTotal: null });
+    expect(parseObjectTransferProgress({ countedAfterCursor: "b/1" }).countedAfterCursor).toEqual([]);
+    expect(emptyTransferProgress()).toMatchObject({ total: 0, remaining: 0, cursorKey: null, bytesProcessedTotal: null, countedAfterCursor: [] });
   });
 
   it("reads bulk-delete progress; a blank cursor is none", () => {

@@ -57,6 +57,12 @@ export type ObjectTransferProgress = {
   throughputBytesPerSec: number | null;
   etaSeconds: number | null;
   lastProgressAt: string | null;
+  /**
+   * Source keys after `cursorKey` whose objects the task has counted already:
+   * copies that landed behind one that a pause or cancel cut off. The batches
+   * that reach them pass them without handling or counting them again.
+   */
+  countedAfterCursor: string[];
 };
 
 export type BulkDeleteProgress = {
@@ -148,6 +154,7 @@ export function emptyTransferProgress(): ObjectTransferProgress {
     throughputBytesPerSec: null,
     etaSeconds: null,
     lastProgressAt: null,
+    countedAfterCursor: [],
   };
 }
 
@@ -180,6 +187,7 @@ export function parseObjectTransferProgress(value: unknown, defaultTotal = 0): O
       typeof throughput === "number" && Number.isFinite(throughput) ? Math.max(0, throughput) : null,
     etaSeconds: typeof eta === "number" && Number.isFinite(eta) ? Math.max(0, Math.floor(eta)) : null,
     lastProgressAt: readNonEmptyText(value.lastProgressAt),
+    countedAfterCursor: readTextList(value.countedAfterCursor).filter((key) => key.length > 0),
   };
 }
 

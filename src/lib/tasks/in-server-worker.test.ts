@@ -14,7 +14,7 @@ import { handleTaskProcessRequest } from "./processor";
 import { ScanTrigger } from "./scan-trigger";
 import { sleep } from "./sizes";
 import { TASK_READY_EVENT, taskReadyEmitter } from "./task-ready";
-import { insertTask, readTask, TestExecutor } from "./test-fixtures";
+import { insertTask, readTask, TestExecutor } from "./tasks.fixtures";
 
 useTestDatabase();
 afterAll(() => closeDb());
@@ -238,8 +238,17 @@ describe("the kick", () => {
     vi.stubEnv("TASK_WORKER_SCAN_INTERVAL_SECONDS", "300");
     const closedPort = String(await freePort());
     vi.stubEnv("PORT", closedPort);
-    let slow = false;
-    const executor = useExecutor({ onItem: () => sleep(slow ? 500 : 10) });
+    // the task whose batch waits for `scanHeld`, once one is named
+    let heldTaskId = "";
+    let heldRunning = false;
+    const scanHeld = gate();
+    const executor = useExecutor({
+      onItem: async (input) => {
+        if (input.candidate.id !== heldTaskId) return sleep(10);
+        heldRunning = true;
+        await scanHeld.wait;
+      },
+    });
     const early = await insertTask({ userId: "worker-user", items: 4 });
     const logged: string[] = [];
     const spies = (["log", "info", "warn", "error"] as const).map((method) =>
@@ -261,8 +270,13 @@ describe("the kick", () => {
       kickTaskProcessing({ userId: "worker-user", type: "bulk_delete" });
       await until(async () => (await readTask(woken.id)).status === "completed", "the woken scan to finish the task");
 
-      // the kick's own request carries the generated token and is served for its user
-      slow = true;
+      // the kick's own request carries the generated token and is served for its user. The
+      // in-server scan is held on another user's task meanwhile, so the kick's wake only owes
+      // one further scan and cannot take the kicked task first
+      const other = await insertTask({ userId: "other-user", items: 1 });
+      heldTaskId = other.id;
+      taskReadyEmitter.emit(TASK_READY_EVENT, { userId: "other-user", type: "object_transfer" });
+      await until(() => heldRunning, "the scan to hold the other user's task");
       vi.stubEnv("PORT", String(port));
       const kicked = await insertTask({ userId: "worker-user", items: 1 });
       const requestsBefore = received.length;
@@ -271,11 +285,10 @@ describe("the kick", () => {
       const reply = received.at(-1)!;
       expect(reply.token).toBe(token);
       expect(matchesTaskEngineToken(reply.token)).toBe(true);
-      // the kick's wake may let the in-server scan claim the task first; then the request finds it leased
-      expect(reply.body.processed === true ? reply.body.taskUserId : reply.body.message).toMatch(
-        /^(worker-user|Task is already being processed|No pending tasks)$/,
-      );
-      await until(async () => (await readTask(kicked.id)).status === "completed", "the kicked task");
+      expect(reply.body).toMatchObject({ processed: true, taskId: kicked.id, taskUserId: "worker-user" });
+      expect(await readTask(kicked.id)).toMatchObject({ status: "completed", runCount: 1 });
+      scanHeld.release();
+      await until(async () => (await readTask(other.id)).status === "completed", "the held task");
 
       expect(executor.overlaps).toEqual([]);
       expect(logged.filter((line) => line.includes(token))).toEqual([]);

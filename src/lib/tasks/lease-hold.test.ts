@@ -8,7 +8,7 @@ import { newBucketName, rawS3Client, s3Peer } from "../../../test-support/s3-pee
 import { registerTaskExecutor } from "./executors";
 import { LOCK_SECONDS } from "./lease";
 import { sleep } from "./sizes";
-import { insertTask, processRequest, readTask, TestExecutor } from "./test-fixtures";
+import { insertTask, processRequest, readTask, TestExecutor } from "./tasks.fixtures";
 
 // the shortest lease the settings allow; the storage reply below takes longer
 vi.hoisted(() => {

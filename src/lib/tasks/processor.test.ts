@@ -5,7 +5,7 @@ import { POST } from "@/app/api/tasks/process/route";
 import { useTestDatabase } from "../../../test-support/database";
 import { registerTaskExecutor, unregisterTaskExecutor } from "./executors";
 import { sleep } from "./sizes";
-import { insertTask, processRequest, readTask, TestExecutor } from "./test-fixtures";
+import { insertTask, processRequest, readTask, TestExecutor } from "./tasks.fixtures";
 import type { TaskType } from "./vocabularies";
 
 // A short lease so that one test can watch the heartbeat move it ahead.

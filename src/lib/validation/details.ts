@@ -1,12 +1,6 @@
 import { z } from "zod";
-import { jsonError } from "@/lib/api/errors";
+import { jsonError, type ValidationDetails } from "@/lib/api/errors";
 import { handReadTextsSchema } from "./schemas";
-
-/** A schema failure as the API reports it: whole-input messages, and messages per top-level field. */
-export type ValidationDetails = {
-  formErrors: string[];
-  fieldErrors: Record<string, string[]>;
-};
 
 /** Issues of nested values land under their top-level field (a bad `to` of a move under `operations`). */
 export function toValidationDetails(error: z.ZodError): ValidationDetails {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
-import { invalid, refuseMalformedTexts, toValidationDetails, type ValidationDetails } from "./details";
+import type { ValidationDetails } from "@/lib/api/errors";
+import { invalid, refuseMalformedTexts, toValidationDetails } from "./details";
 import {
   addCredentialSchema,
   bucketManageSchema,

@@ -164,6 +164,15 @@ export const deleteObjectsSchema = z.object({
   dryRun: z.boolean().optional(),
 });
 
+/** At most this many keys are asked about in one call; a caller with more asks in batches. */
+export const EXISTING_OBJECTS_MAX_KEYS = 1000;
+
+export const existingObjectsSchema = z.object({
+  bucket: s3BucketSchema,
+  credentialId: optionalText,
+  keys: z.array(s3KeySchema).min(1).max(EXISTING_OBJECTS_MAX_KEYS),
+});
+
 export const moveObjectSchema = z.object({
   bucket: s3BucketSchema,
   credentialId: optionalText,

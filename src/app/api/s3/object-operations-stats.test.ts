@@ -9,7 +9,7 @@ import {
   peerBucket,
   putObjects,
   storedExtensionStats,
-} from "@/testing/storage-fixtures";
+} from "../../../../test-support/storage-fixtures";
 import { POST as deleteObjects } from "./delete/route";
 import { POST as createFolder } from "./folder/route";
 import { POST as moveObjects } from "./move/route";

@@ -3,6 +3,7 @@ import {
   CreateMultipartUploadCommand,
   DeleteObjectCommand,
   DeleteObjectsCommand,
+  GetObjectCommand,
   ListMultipartUploadsCommand,
   ListObjectVersionsCommand,
   PutBucketVersioningCommand,
@@ -35,6 +36,7 @@ const pagedBuckets = Array.from({ length: PAGED }, (_, i) => `${scope}-pg${Strin
 const uploadsBucket = `${scope}-mp`;
 const versionedBucket = `${scope}-ver`;
 const proxyModeBucket = `${scope}-sto`;
+const cleanupBucket = `${scope}-vcl`;
 let ceph: FaultProxy;
 
 async function withClient<T>(accountIndex: 0 | 1, work: (client: S3Client) => Promise<T>): Promise<T> {
@@ -59,6 +61,23 @@ async function openUploads(): Promise<string[]> {
       uploadIdMarker = page.NextUploadIdMarker;
     }
   });
+}
+
+type StoredVersion = { Key: string; VersionId: string; isLatest: boolean; isDeleteMarker: boolean };
+
+/** Every version and delete marker of the bucket, as the peer lists them. */
+async function versionsAt(client: S3Client, bucket: string): Promise<StoredVersion[]> {
+  const all: StoredVersion[] = [];
+  let keyMarker: string | undefined;
+  let versionIdMarker: string | undefined;
+  for (;;) {
+    const page = await client.send(new ListObjectVersionsCommand({ Bucket: bucket, KeyMarker: keyMarker, VersionIdMarker: versionIdMarker }));
+    for (const v of page.Versions ?? []) all.push({ Key: v.Key ?? "", VersionId: v.VersionId ?? "", isLatest: v.IsLatest === true, isDeleteMarker: false });
+    for (const m of page.DeleteMarkers ?? []) all.push({ Key: m.Key ?? "", VersionId: m.VersionId ?? "", isLatest: m.IsLatest === true, isDeleteMarker: true });
+    if (!page.IsTruncated) return all;
+    keyMarker = page.NextKeyMarker;
+    versionIdMarker = page.NextVersionIdMarker;
+  }
 }
 
 // every bucket exists before the page first lists them: the server keeps a listing for 30 s
@@ -95,12 +114,16 @@ afterAll(async () => {
       const [Key, UploadId] = [id.slice(0, id.lastIndexOf(":")), id.slice(id.lastIndexOf(":") + 1)];
       await client.send(new AbortMultipartUploadCommand({ Bucket: uploadsBucket, Key, UploadId })).catch(() => undefined);
     }
-    const versions = await client.send(new ListObjectVersionsCommand({ Bucket: versionedBucket })).catch(() => null);
-    const all = [...(versions?.Versions ?? []), ...(versions?.DeleteMarkers ?? [])].map((v) => ({ Key: v.Key ?? "", VersionId: v.VersionId }));
-    if (all.length > 0) await client.send(new DeleteObjectsCommand({ Bucket: versionedBucket, Delete: { Objects: all } })).catch(() => undefined);
   });
+  for (const bucket of [versionedBucket, cleanupBucket]) {
+    await withClient(0, async (client) => {
+      const all = (await versionsAt(client, bucket).catch(() => [])).map(({ Key, VersionId }) => ({ Key, VersionId }));
+      if (all.length > 0) await client.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: all } })).catch(() => undefined);
+    });
+  }
   await removeCephBucket(uploadsBucket).catch(() => undefined);
   await removeCephBucket(versionedBucket).catch(() => undefined);
+  await removeCephBucket(cleanupBucket).catch(() => undefined);
   await removeCephBucket(proxyModeBucket, 1).catch(() => undefined);
   await ceph?.stop();
 });
@@ -223,5 +246,72 @@ describe("buckets page paging and dialogs", () => {
     expect(await sheet.getByRole("button", { name: "Save CORS" }).count()).toBe(0);
     expect(await sheet.getByRole("checkbox", { name: "Enable CORS" }).count()).toBe(0);
     expect(await sheet.getByRole("button", { name: "Save Versioning" }).count()).toBe(1);
+  });
+});
+
+describe("version cleanup from the bucket settings sheet", () => {
+  it("deletes every old version and delete marker at the peer and keeps every current version", async () => {
+    const credentials = (await apiRequest(app.server, "GET", "/api/s3/credentials")).body as { id: string; label: string }[];
+    const credentialId = credentials.find((c) => c.label === "Ceph scoped")?.id;
+    // made through the server, which drops its cached bucket listing for it
+    const created = await apiRequest(app.server, "POST", "/api/s3/buckets", { bucket: cleanupBucket, credentialId });
+    expect(created.status, created.text).toBe(200);
+    const current: Record<string, string> = {};
+    await withClient(0, async (client) => {
+      await client.send(new PutBucketVersioningCommand({ Bucket: cleanupBucket, VersioningConfiguration: { Status: "Enabled" } }));
+      const put = async (key: string, body: string) => {
+        await client.send(new PutObjectCommand({ Bucket: cleanupBucket, Key: key, Body: body }));
+        current[key] = body;
+      };
+      const remove = async (key: string) => {
+        await client.send(new DeleteObjectCommand({ Bucket: cleanupBucket, Key: key }));
+        delete current[key];
+      };
+      for (const body of ["draft one", "draft two", "final"]) await put("report.txt", body);
+      await put("removed.txt", "was here");
+      await remove("removed.txt");
+      await put("revived.txt", "first life");
+      await remove("revived.txt");
+      await put("revived.txt", "second life");
+      await put("single.txt", "only version");
+      await put("folder/deep.txt", "old deep");
+      await put("folder/deep.txt", "new deep");
+    });
+    const before = await withClient(0, (client) => versionsAt(client, cleanupBucket));
+    const kept = before.filter((v) => v.isLatest && !v.isDeleteMarker).map((v) => `${v.Key}:${v.VersionId}`).sort();
+    expect(kept).toHaveLength(4);
+    // the old drafts, two delete markers (one of them current) and the versions below them
+    expect(before.length - kept.length).toBe(7);
+
+    const { page } = await app.open({ path: "/dashboard/buckets" });
+    await openBuckets(page, cleanupBucket);
+    await page.getByRole("button", { name: `Settings of ${cleanupBucket}` }).click();
+    const sheet = page.getByRole("dialog", { name: "Bucket Settings" });
+    await sheet.getByText("Current status: enabled").waitFor({ timeout: 30_000 });
+    await sheet.getByRole("button", { name: "Scan Old Versions" }).click();
+    await sheet.getByText("5 old versions").waitFor();
+    await sheet.getByText("2 delete markers", { exact: false }).waitFor();
+    await sheet.getByRole("button", { name: "View Details" }).click();
+
+    const dialog = page.getByRole("dialog", { name: "Non-Current Object Versions" });
+    await dialog.getByRole("cell", { name: "removed.txt", exact: true }).first().waitFor();
+    await dialog.getByRole("button", { name: "Cleanup All" }).click();
+    const confirm = page.getByRole("dialog", { name: "Confirm version cleanup" });
+    await confirm.getByText(`Permanently delete all non-current versions and delete markers in "${cleanupBucket}"? This action cannot be undone.`).waitFor();
+    await typeConfirmation(page, "Cleanup All");
+    // the confirmation closes once the cleanup has answered
+    await confirm.waitFor({ state: "detached", timeout: 60_000 });
+    const after = await withClient(0, (client) => versionsAt(client, cleanupBucket));
+    expect(after.map((v) => `${v.Key}:${v.VersionId}`).sort()).toEqual(kept);
+    expect(after.every((v) => v.isLatest && !v.isDeleteMarker)).toBe(true);
+    await waitForToast(page, "Cleaned 7 versions");
+    await dialog.getByText("No non-current versions found.").waitFor();
+    await withClient(0, async (client) => {
+      for (const [key, body] of Object.entries(current)) {
+        const object = await client.send(new GetObjectCommand({ Bucket: cleanupBucket, Key: key }));
+        expect(await object.Body!.transformToString(), key).toBe(body);
+      }
+    });
+    expect(Object.keys(current).sort()).toEqual(["folder/deep.txt", "report.txt", "revived.txt", "single.txt"]);
   });
 });

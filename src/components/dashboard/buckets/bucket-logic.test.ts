@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BucketEntry } from "@/client/api/types";
 import { buildRows, filterRows, footerText, formatCreated, nextSort, NO_FILTERS, pageSlice, sortRows } from "./bucket-rows";
 import { mergeEntries } from "./cleanup-logic";
-import { corsFromForm, EMPTY_FORM, lifecycleFromForm, splitListInput } from "./settings-form";
+import { corsFromForm, EMPTY_FORM, lifecycleDeletesMore, lifecycleFromForm, splitListInput } from "./settings-form";
 
 const entry = (name: string, extra: Partial<BucketEntry> = {}): BucketEntry => ({
   name,
@@ -14,14 +14,19 @@ const entry = (name: string, extra: Partial<BucketEntry> = {}): BucketEntry => (
 });
 
 describe("bucket rows", () => {
-  it("keeps the first entry of a name, labels credentials and providers, and fills statistics by bucket key", () => {
+  it("keeps one row per bucket key (a name under two credentials is two rows), labels credentials and providers, and fills statistics by bucket key", () => {
     const rows = buildRows(
-      [entry("a"), entry("a", { credentialId: "c2" }), entry(""), entry("b", { credentialId: "c2", provider: "" }), entry("c", { credentialId: "gone", provider: "ODD" })],
-      [{ name: "a", credentialId: "c1", fileCount: 3, totalSize: 30 }, { name: "b", credentialId: "c1", fileCount: 9, totalSize: 90 }],
+      [entry("a"), entry("a", { credentialId: "c2" }), entry("a"), entry(""), entry("b", { credentialId: "c2", provider: "" }), entry("c", { credentialId: "gone", provider: "ODD" })],
+      [
+        { name: "a", credentialId: "c1", fileCount: 3, totalSize: 30 },
+        { name: "a", credentialId: "c2", fileCount: 4, totalSize: 40 },
+        { name: "b", credentialId: "c1", fileCount: 9, totalSize: 90 },
+      ],
       [{ id: "c1", label: "Main", provider: "MINIO", endpoint: "", region: "", isDefault: true, createdAt: "" }, { id: "c2", label: "Other", provider: "MINIO", endpoint: "", region: "", isDefault: false, createdAt: "" }],
     );
     expect(rows.map((r) => [r.name, r.credentialShown, r.providerShown, r.fileCount])).toEqual([
       ["a", "Main", "MinIO", 3],
+      ["a", "Other", "MinIO", 4],
       // statistics of another credential's bucket of that name do not count
       ["b", "Other", "Generic S3-Compatible", 0],
       ["c", "gone", "ODD", 0],
@@ -102,6 +107,18 @@ describe("settings form checks", () => {
     const checked = lifecycleFromForm({ ...EMPTY_FORM, lifecycleEnabled: true, expirationDays: days });
     if (expected === false) expect(checked).toEqual({ ok: false, error: "Expiration days must be a number greater than or equal to 1" });
     else expect(checked).toEqual({ ok: true, value: { enabled: true, expirationDays: expected } });
+  });
+
+  const rule = (days: number | null) => ({ enabled: days !== null, expirationDays: days });
+  it.each([
+    [rule(null), rule(30), true],
+    [rule(30), rule(7), true],
+    [rule(30), rule(30), false],
+    [rule(7), rule(30), false],
+    [rule(30), rule(null), false],
+    [{ enabled: true, expirationDays: null }, rule(30), true],
+  ])("an expiration rule going from %o to %o deletes more: %s", (saved, next, expected) => {
+    expect(lifecycleDeletesMore(saved, next)).toBe(expected);
   });
 
   it("sends null days with the expiration rule off, whatever the box holds", () => {

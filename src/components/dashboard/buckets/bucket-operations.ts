@@ -5,6 +5,7 @@ import { useCallback, useState } from "react";
 import { toast } from "sonner";
 import { deleteBucket as requestBucketDelete } from "@/client/api/buckets";
 import { QUERY_KEYS } from "@/client/api/query-keys";
+import { showErrorToast } from "@/client/notify/show-error-toast";
 
 /** Marks every cached bucket list, statistic, settings view and folder listing stale; waits for the refetches. */
 export async function refreshBucketQueries(queryClient: QueryClient): Promise<void> {
@@ -34,7 +35,7 @@ export function useBucketOperations() {
         try {
           await requestBucketDelete(bucket, credentialId);
         } catch (error) {
-          toast.error(failureText(error, "Failed to delete bucket"));
+          showErrorToast(failureText(error, "Failed to delete bucket"), error);
           throw error;
         }
         toast.success("Bucket deleted");

@@ -36,9 +36,11 @@ export function buildRows(buckets: readonly BucketEntry[], stats: readonly Bucke
   const seen = new Set<string>();
   const rows: BucketRow[] = [];
   for (const bucket of buckets) {
-    if (!bucket.name || seen.has(bucket.name)) continue;
-    seen.add(bucket.name);
+    // the same name under two credentials is two buckets (the server lists a name
+    // once per storage location), so only a repeat of the bucket key is dropped
     const key = bucketKey(bucket.credentialId, bucket.name);
+    if (!bucket.name || seen.has(key)) continue;
+    seen.add(key);
     const stat = statsByKey.get(key);
     rows.push({
       ...bucket,

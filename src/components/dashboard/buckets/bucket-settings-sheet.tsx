@@ -3,6 +3,7 @@
 import { Search, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { toast } from "sonner";
+import { showErrorToast } from "@/client/notify/show-error-toast";
 import { updateBucketSettings } from "@/client/api/bucket-settings";
 import { ApiError } from "@/client/api/request-json";
 import type { BucketSettingsChange, NoncurrentVersionSummary, SettingCapability } from "@/client/api/types";
@@ -24,7 +25,16 @@ import { Textarea } from "@/components/ui/textarea";
 import { useBucketOperations } from "./bucket-operations";
 import type { BucketRef } from "./cleanup-dialog";
 import { NonCurrentVersionsDialog } from "./non-current-versions-dialog";
-import { EMPTY_FORM, corsFromForm, formFromSnapshot, lifecycleFromForm, type SettingsForm } from "./settings-form";
+import {
+  EMPTY_FORM,
+  corsFromForm,
+  expirationNotice,
+  formFromSnapshot,
+  lifecycleDeletesMore,
+  lifecycleFromForm,
+  type LifecycleRule,
+  type SettingsForm,
+} from "./settings-form";
 
 const COUNT = new Intl.NumberFormat("en-US");
 
@@ -92,6 +102,9 @@ export function BucketSettingsSheet({ open, onOpenChange, onClose, bucket, crede
   const [form, setForm] = useState<SettingsForm>(EMPTY_FORM);
   const [action, setAction] = useState<Action>(null);
   const [confirmOpen, setConfirmOpen] = useState(false);
+  // an expiration rule that deletes more than the saved one, awaiting the typed phrase
+  const [pendingLifecycle, setPendingLifecycle] = useState<LifecycleRule | null>(null);
+  const maxAgeInput = useRef<HTMLInputElement>(null);
   const [scanning, setScanning] = useState(false);
   const [scanResult, setScanResult] = useState<NoncurrentVersionSummary | null>(null);
   const [scanError, setScanError] = useState<string | null>(null);
@@ -116,6 +129,7 @@ export function BucketSettingsSheet({ open, onOpenChange, onClose, bucket, crede
 
   const set = <K extends keyof SettingsForm>(key: K, value: SettingsForm[K]) => setForm((f) => ({ ...f, [key]: value }));
 
+  /** Shows its own toasts; fails again afterwards for a confirmation that must stay open. */
   const save = async (which: Exclude<Action, "delete" | null>, change: BucketSettingsChange, successText: string, fallback: string) => {
     if (!hasBucket) return;
     setAction(which);
@@ -128,22 +142,26 @@ export function BucketSettingsSheet({ open, onOpenChange, onClose, bucket, crede
       toast.success(successText);
       await refreshBucketQueries();
     } catch (error) {
-      toast.error(failureText(error, fallback));
+      showErrorToast(failureText(error, fallback), error);
+      throw error;
     } finally {
       setAction(null);
     }
   };
+  const saveShown = (...args: Parameters<typeof save>) => void save(...args).catch(() => undefined);
 
   const saveCors = () => {
-    const checked = corsFromForm(form);
+    const checked = corsFromForm(form, maxAgeInput.current?.validity.badInput === true);
     if (!checked.ok) {
       toast.error(checked.error);
       return;
     }
-    void save("cors", { cors: checked.value }, "CORS settings updated", "Failed to update CORS");
+    saveShown("cors", { cors: checked.value }, "CORS settings updated", "Failed to update CORS");
   };
 
-  const saveVersioning = () => void save("versioning", { versioning: { enabled: form.versioningEnabled } }, "Versioning settings updated", "Failed to update versioning");
+  const saveVersioning = () => saveShown("versioning", { versioning: { enabled: form.versioningEnabled } }, "Versioning settings updated", "Failed to update versioning");
+
+  const writeLifecycle = (rule: LifecycleRule) => save("lifecycle", { lifecycle: rule }, "Lifecycle settings updated", "Failed to update lifecycle");
 
   const saveLifecycle = () => {
     const checked = lifecycleFromForm(form);
@@ -151,7 +169,13 @@ export function BucketSettingsSheet({ open, onOpenChange, onClose, bucket, crede
       toast.error(checked.error);
       return;
     }
-    void save("lifecycle", { lifecycle: checked.value }, "Lifecycle settings updated", "Failed to update lifecycle");
+    // the provider deletes what the new rule covers as soon as it holds, like any other destructive action
+    const saved = snapshot?.settings.lifecycle ?? { enabled: false, expirationDays: null };
+    if (lifecycleDeletesMore(saved, checked.value) && !hasDestructiveConfirmBypass(DESTRUCTIVE_CONFIRM_SCOPE)) {
+      setPendingLifecycle(checked.value);
+      return;
+    }
+    void writeLifecycle(checked.value).catch(() => undefined);
   };
 
   const scanVersions = async () => {
@@ -182,6 +206,8 @@ export function BucketSettingsSheet({ open, onOpenChange, onClose, bucket, crede
   };
 
   const bypass = hasDestructiveConfirmBypass(DESTRUCTIVE_CONFIRM_SCOPE);
+  const typedRule = lifecycleFromForm(form);
+  const notice = typedRule.ok && typedRule.value.expirationDays !== null ? expirationNotice(typedRule.value.expirationDays) : null;
   const busy = action !== null;
   const shownName = snapshot?.bucket || name;
   const versioningStatus = snapshot?.settings.versioning.status;
@@ -220,7 +246,7 @@ export function BucketSettingsSheet({ open, onOpenChange, onClose, bucket, crede
                   <LinesField id="bucket-cors-expose" label="Expose headers" rows={2} placeholder="ETag" value={form.exposeHeaders} onChange={(v) => set("exposeHeaders", v)} />
                   <div className="space-y-1.5">
                     <Label htmlFor="bucket-cors-max-age">Max age (seconds)</Label>
-                    <Input id="bucket-cors-max-age" type="number" min={0} value={form.maxAge} onChange={(e) => set("maxAge", e.target.value)} />
+                    <Input ref={maxAgeInput} id="bucket-cors-max-age" type="number" min={0} value={form.maxAge} onChange={(e) => set("maxAge", e.target.value)} />
                   </div>
                   <Button disabled={busy} loading={action === "cors"} onClick={saveCors}>
                     Save CORS
@@ -285,6 +311,7 @@ export function BucketSettingsSheet({ open, onOpenChange, onClose, bucket, crede
                       onChange={(e) => set("expirationDays", e.target.value)}
                     />
                   </div>
+                  {notice ? <p className="text-sm text-destructive">{notice}</p> : null}
                   <Button disabled={busy} loading={action === "lifecycle"} onClick={saveLifecycle}>
                     Save Lifecycle
                   </Button>
@@ -317,6 +344,18 @@ export function BucketSettingsSheet({ open, onOpenChange, onClose, bucket, crede
         description={name ? `Delete bucket "${name}"? This only works when the bucket is empty.` : "Delete bucket?"}
         actionLabel="Delete Bucket"
         onConfirm={runDelete}
+      />
+      <DestructiveConfirmDialog
+        open={pendingLifecycle !== null}
+        onOpenChange={(next) => {
+          if (!next) setPendingLifecycle(null);
+        }}
+        title="Confirm lifecycle expiration"
+        description={pendingLifecycle?.expirationDays ? expirationNotice(pendingLifecycle.expirationDays) : "Save the expiration rule?"}
+        actionLabel="Save Lifecycle"
+        onConfirm={async () => {
+          if (pendingLifecycle) await writeLifecycle(pendingLifecycle);
+        }}
       />
       <NonCurrentVersionsDialog
         open={versionsOpen}

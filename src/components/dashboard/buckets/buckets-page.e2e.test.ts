@@ -26,6 +26,16 @@ async function peerAnswer<T>(send: () => Promise<T>): Promise<T | string> {
   }
 }
 
+async function lifecycleDays(bucket: string): Promise<number | undefined> {
+  const client = rawS3Client(s3Peer("ceph"), 0);
+  try {
+    const lifecycle = await client.send(new GetBucketLifecycleConfigurationCommand({ Bucket: bucket }));
+    return lifecycle.Rules?.find((r) => r.ID === "corvane-managed-lifecycle-v1")?.Expiration?.Days;
+  } finally {
+    client.destroy();
+  }
+}
+
 describe("buckets page", () => {
   it("creates with its validation toasts, syncs stats, shows and cleans an abandoned upload, deletes only an empty bucket", async () => {
     await seedCephCredential(app.server, { label: "Ceph main" });
@@ -107,6 +117,12 @@ describe("buckets page", () => {
     await sheet.getByLabel("Allowed origins").fill(" ,\n ");
     await sheet.getByRole("button", { name: "Save CORS" }).click();
     await waitForToast(page, "At least one allowed origin is required when CORS is enabled");
+    // a number field holding no number reports itself empty; it is refused, not saved as 0
+    const maxAge = sheet.getByLabel("Max age (seconds)");
+    await maxAge.fill("");
+    await maxAge.pressSequentially("1e");
+    await sheet.getByRole("button", { name: "Save CORS" }).click();
+    await waitForToast(page, "Max age must be a number greater than or equal to 0");
     await sheet.getByRole("checkbox", { name: "Enable lifecycle expiration" }).check();
     await sheet.getByLabel("Expiration days").fill("0.5");
     await sheet.getByRole("button", { name: "Save Lifecycle" }).click();
@@ -131,12 +147,29 @@ describe("buckets page", () => {
     await sheet.getByRole("button", { name: "Scan Old Versions" }).click();
     await sheet.getByText("0 old versions").waitFor();
 
+    // turning expiration on deletes at the provider, so the sheet says what and asks for the phrase
     await sheet.getByRole("checkbox", { name: "Enable lifecycle expiration" }).check();
     await sheet.getByLabel("Expiration days").fill("30");
+    const notice = "Objects older than 30 days in this bucket will be deleted by the provider.";
+    await sheet.getByText(notice).waitFor();
     await sheet.getByRole("button", { name: "Save Lifecycle" }).click();
+    const confirmation = page.getByRole("dialog", { name: "Confirm lifecycle expiration" });
+    await confirmation.getByText(notice).waitFor();
+    await saveScreenshot(page, "manage-h/lifecycle-confirmation");
+    await expectAxeClean(page, "the lifecycle confirmation");
+    await confirmation.getByRole("button", { name: "Cancel" }).click();
+    await confirmation.waitFor({ state: "detached" });
+    expect(await peerAnswer(() => lifecycleDays(bucket))).toBe("NoSuchLifecycleConfiguration");
+    await sheet.getByRole("button", { name: "Save Lifecycle" }).click();
+    await typeConfirmation(page, "Save Lifecycle");
     await waitForToast(page, "Lifecycle settings updated");
     await expect.poll(() => sheet.getByLabel("Expiration days").inputValue(), { timeout: 15_000 }).toBe("30");
     await saveScreenshot(page, "manage/bucket-settings-sheet");
+    // a longer rule deletes less and is saved at once
+    await sheet.getByLabel("Expiration days").fill("45");
+    await sheet.getByRole("button", { name: "Save Lifecycle" }).click();
+    await waitForToast(page, "Lifecycle settings updated");
+    await expect.poll(() => peerAnswer(() => lifecycleDays(bucket)), { timeout: 15_000 }).toBe(45);
 
     const client = rawS3Client(s3Peer("ceph"), 0);
     try {
@@ -147,8 +180,7 @@ describe("buckets page", () => {
         MaxAgeSeconds: 12,
       });
       expect((await client.send(new GetBucketVersioningCommand({ Bucket: bucket }))).Status).toBe("Enabled");
-      const lifecycle = await client.send(new GetBucketLifecycleConfigurationCommand({ Bucket: bucket }));
-      expect(lifecycle.Rules?.find((r) => r.ID === "corvane-managed-lifecycle-v1")?.Expiration?.Days).toBe(30);
+      expect(await lifecycleDays(bucket)).toBe(45);
     } finally {
       client.destroy();
     }

@@ -11,11 +11,14 @@ import { formatSize } from "@/client/format";
 import { useBucketStats } from "@/client/hooks/use-bucket-stats";
 import { useBuckets } from "@/client/hooks/use-buckets";
 import { useCredentials } from "@/client/hooks/use-credentials";
+import { useFailureNotice } from "@/client/hooks/use-failure-notice";
 import { providerDisplayName } from "@/client/providers";
 import { DestructiveConfirmDialog } from "@/components/dashboard/confirm/destructive-confirm-dialog";
 import { Badge } from "@/components/ui/badge";
+import { BreakableName } from "@/components/ui/breakable-name";
 import { Button } from "@/components/ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "@/components/ui/dialog";
+import { FormAlert } from "@/components/ui/form-alert";
 import { Input } from "@/components/ui/input";
 import { Label } from "@/components/ui/label";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "@/components/ui/select";
@@ -79,6 +82,8 @@ export function BucketsPage() {
   const [newName, setNewName] = useState("");
   const [newCredential, setNewCredential] = useState("");
   const [creating, setCreating] = useState(false);
+  // the create dialog stays open after a failure and says why until the next try
+  const createFailure = useFailureNotice();
 
   const [syncing, setSyncing] = useState(false);
   const syncingRef = useRef(false);
@@ -115,12 +120,13 @@ export function BucketsPage() {
     event.preventDefault();
     if (creating) return;
     const name = newName.trim();
+    createFailure.clear();
     if (!name) {
-      toast.error("Bucket name is required");
+      createFailure.report("Bucket name is required");
       return;
     }
     if (!newCredential) {
-      toast.error("Credential is required");
+      createFailure.report("Credential is required");
       return;
     }
     setCreating(true);
@@ -128,7 +134,7 @@ export function BucketsPage() {
       try {
         await requestBucketCreate(name, newCredential);
       } catch (error) {
-        toast.error(failureText(error, "Failed to create bucket"));
+        createFailure.report(failureText(error, "Failed to create bucket"), error);
         return;
       }
       toast.success("Bucket created");
@@ -237,7 +243,7 @@ export function BucketsPage() {
                       <Button
                         variant="ghost"
                         size="sm"
-                        className="-ml-2"
+                        className="-ml-2 h-auto min-h-8 py-1 text-left whitespace-normal"
                         onClick={() => {
                           setSort(nextSort(sort.column, sort.direction, column));
                           setPage(1);
@@ -257,7 +263,7 @@ export function BucketsPage() {
                 </TableHead>
                 <TableHead>
                   <Select value={filters.provider} onValueChange={(provider) => changeFilters({ provider })}>
-                    <SelectTrigger size="sm" aria-label="Filter by provider">
+                    <SelectTrigger size="sm" aria-label="Filter by provider" className="min-w-24 px-2 text-xs">
                       <SelectValue />
                     </SelectTrigger>
                     <SelectContent>
@@ -272,7 +278,7 @@ export function BucketsPage() {
                 </TableHead>
                 <TableHead>
                   <Select value={filters.credential} onValueChange={(credential) => changeFilters({ credential })}>
-                    <SelectTrigger size="sm" aria-label="Filter by credential">
+                    <SelectTrigger size="sm" aria-label="Filter by credential" className="min-w-24 px-2 text-xs">
                       <SelectValue />
                     </SelectTrigger>
                     <SelectContent>
@@ -331,7 +337,13 @@ export function BucketsPage() {
         </div>
       </div>
 
-      <Dialog open={createOpen} onOpenChange={setCreateOpen}>
+      <Dialog
+        open={createOpen}
+        onOpenChange={(open) => {
+          setCreateOpen(open);
+          if (!open) createFailure.clear();
+        }}
+      >
         <DialogContent>
           <DialogHeader>
             <DialogTitle>Create Bucket</DialogTitle>
@@ -357,6 +369,7 @@ export function BucketsPage() {
                 </SelectContent>
               </Select>
             </div>
+            {createFailure.notice ? <FormAlert {...createFailure.notice} /> : null}
             <DialogFooter>
               <Button type="submit" loading={creating}>
                 Create
@@ -415,11 +428,9 @@ type BucketTableRowProps = {
 function BucketTableRow({ row, scan, syncError, onMultipart, onSettings, onDelete }: BucketTableRowProps) {
   return (
     <TableRow>
-      <TableCell className="font-medium">
+      <TableCell className="min-w-28 font-medium whitespace-normal">
         <span className="inline-flex max-w-56 items-center gap-1.5">
-          <span className="truncate" title={row.name}>
-            {row.name}
-          </span>
+          <BreakableName text={row.name} className="min-w-0" />
           {syncError ? (
             <Tooltip>
               <TooltipTrigger asChild>
@@ -441,7 +452,7 @@ function BucketTableRow({ row, scan, syncError, onMultipart, onSettings, onDelet
         </span>
       </TableCell>
       <TableCell>{COUNT.format(row.fileCount)}</TableCell>
-      <TableCell>
+      <TableCell className="whitespace-normal">
         <span className="inline-flex items-center gap-1.5">
           {scan?.summary ? `${formatSize(row.totalSize)} (${formatSize(scan.summary.incompleteSize)} incomplete)` : formatSize(row.totalSize)}
           {scan?.scanning ? <Spinner className="size-3.5" aria-label="Scanning incomplete uploads" /> : null}
@@ -458,16 +469,17 @@ function BucketTableRow({ row, scan, syncError, onMultipart, onSettings, onDelet
         </span>
       </TableCell>
       <TableCell>{formatCreated(row.creationDate)}</TableCell>
-      <TableCell className="text-right">
-        <div className="inline-flex gap-1">
-          <Button variant="outline" size="sm" onClick={onMultipart} aria-label={`Multipart uploads of ${row.name}`}>
+      <TableCell className="text-right whitespace-normal">
+        {/* in a window narrower than the table, the buttons take two lines before it scrolls sideways */}
+        <div className="inline-flex min-w-[10.5rem] flex-wrap justify-end gap-1 min-[1400px]:flex-nowrap">
+          <Button variant="outline" size="sm" className="px-2.5" onClick={onMultipart} aria-label={`Multipart uploads of ${row.name}`}>
             Multipart
           </Button>
-          <Button variant="outline" size="sm" onClick={onSettings} aria-label={`Settings of ${row.name}`}>
+          <Button variant="outline" size="sm" className="px-2.5" onClick={onSettings} aria-label={`Settings of ${row.name}`}>
             <Settings aria-hidden />
             Settings
           </Button>
-          <Button variant="destructive" size="sm" onClick={onDelete} aria-label={`Delete ${row.name}`}>
+          <Button variant="destructive" size="sm" className="px-2.5" onClick={onDelete} aria-label={`Delete ${row.name}`}>
             <Trash2 aria-hidden />
             Delete
           </Button>

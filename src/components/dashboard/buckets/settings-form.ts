@@ -57,9 +57,13 @@ export function formFromSnapshot(view: BucketSettingsView): SettingsForm {
 
 type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
-export function corsFromForm(form: SettingsForm): Checked<BucketCorsSettings> {
+/**
+ * `maxAgeUnreadable`: the number field holds text that is no number. The field
+ * then reports an empty value, which would otherwise read as 0.
+ */
+export function corsFromForm(form: SettingsForm, maxAgeUnreadable = false): Checked<BucketCorsSettings> {
   // an empty box reads as 0, like Number("")
-  const maxAge = Number(form.maxAge.trim());
+  const maxAge = maxAgeUnreadable ? Number.NaN : Number(form.maxAge.trim());
   if (!Number.isFinite(maxAge) || maxAge < 0) return { ok: false, error: "Max age must be a number greater than or equal to 0" };
   const allowedOrigins = splitListInput(form.origins);
   const allowedMethods = splitListInput(form.methods);
@@ -84,4 +88,21 @@ export function lifecycleFromForm(form: SettingsForm): Checked<{ enabled: boolea
   const days = text === "" ? Number.NaN : Number(text);
   if (!Number.isFinite(days) || days < 1) return { ok: false, error: "Expiration days must be a number greater than or equal to 1" };
   return { ok: true, value: { enabled: true, expirationDays: Math.trunc(days) } };
+}
+
+export type LifecycleRule = { enabled: boolean; expirationDays: number | null };
+
+/**
+ * Whether saving `next` over `saved` makes the provider delete more: expiration
+ * turned on, or its days shortened. Both delete every object older than the new
+ * days at once.
+ */
+export function lifecycleDeletesMore(saved: LifecycleRule, next: LifecycleRule): boolean {
+  if (!next.enabled || next.expirationDays === null) return false;
+  if (!saved.enabled || saved.expirationDays === null) return true;
+  return next.expirationDays < saved.expirationDays;
+}
+
+export function expirationNotice(days: number): string {
+  return `Objects older than ${days} days in this bucket will be deleted by the provider.`;
 }

@@ -1,7 +1,7 @@
 "use client";
 
 import { TriangleAlert } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { DESTRUCTIVE_CONFIRM_SCOPE, isConfirmPhrase, setDestructiveConfirmBypass, type RememberOption } from "@/client/confirm-bypass";
 import { Button } from "@/components/ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "@/components/ui/dialog";
@@ -33,31 +33,43 @@ export function DestructiveConfirmDialog({
 }: DestructiveConfirmDialogProps) {
   const [confirmValue, setConfirmValue] = useState("");
   const [rememberOption, setRememberOption] = useState<RememberOption>("ask");
+  // The running mark belongs to the action, not to one showing of the dialog:
+  // closing it does not stop the action, so a reopened dialog must not start a
+  // second one beside it.
   const [running, setRunning] = useState(false);
+  const runningRef = useRef(false);
+  // which showing is on screen: a run closes only the showing it was started from
+  const showing = useRef({ count: 0, open: false });
 
   useEffect(() => {
+    showing.current = { count: showing.current.count + (open ? 1 : 0), open };
     if (open) return;
     setConfirmValue("");
     setRememberOption("ask");
-    setRunning(false);
   }, [open]);
 
   const confirmed = isConfirmPhrase(confirmValue);
 
   const confirm = async () => {
-    if (running || !isConfirmPhrase(confirmValue)) return;
+    if (runningRef.current || !isConfirmPhrase(confirmValue)) return;
     // the choice as it stood when the button was pressed
     const option = rememberOption;
+    const startedIn = showing.current.count;
+    runningRef.current = true;
     setRunning(true);
+    let succeeded = false;
     try {
       await onConfirm();
+      succeeded = true;
     } catch {
+      // the action has reported its own failure
+    } finally {
+      runningRef.current = false;
       setRunning(false);
-      return;
     }
+    if (!succeeded) return;
     setDestructiveConfirmBypass(scope, option);
-    setRunning(false);
-    onOpenChange(false);
+    if (showing.current.open && showing.current.count === startedIn) onOpenChange(false);
   };
 
   return (
@@ -88,7 +100,7 @@ export function DestructiveConfirmDialog({
             <Button variant="outline" disabled={running} onClick={() => onOpenChange(false)}>
               Cancel
             </Button>
-            <Button type="submit" variant="destructive" disabled={!confirmed} loading={running}>
+            <Button type="submit" variant="destructive" disabled={!confirmed || running} loading={running}>
               {actionLabel}
             </Button>
           </DialogFooter>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { BrowserItem } from "./browser-item";
+import type { BrowserItem } from "@/components/dashboard/file-list/browser-item";
 import { filterItems, nextSort, sortItems } from "./arrange-items";
 
 const folder = (key: string, size: number): BrowserItem => ({ key, size, totalSize: size, lastModified: "2024-01-01T00:00:00.000Z", isFolder: true });

@@ -1,4 +1,4 @@
-import type { BrowserItem, SortDirection, SortField } from "./browser-item";
+import type { BrowserItem, SortDirection, SortField } from "@/components/dashboard/file-list/browser-item";
 
 // One collator for every comparison: creating one per call (what localeCompare does
 // underneath) costs more than the sort itself on a folder of 100,000 entries.

@@ -4,7 +4,9 @@ import { useQuery } from "@tanstack/react-query";
 import { useRouter } from "next/navigation";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { toast } from "sonner";
+import { failureDetail } from "@/client/api/failure-detail";
 import { ApiError } from "@/client/api/request-json";
+import { showErrorToast } from "@/client/notify/show-error-toast";
 import { deleteObjectVersion, listObjectVersions } from "@/client/api/versions";
 import type { PreviewType } from "@/client/file-types";
 import { useBucketSettings } from "@/client/hooks/use-bucket-settings";
@@ -14,20 +16,20 @@ import { DestructiveConfirmDialog } from "@/components/dashboard/confirm/destruc
 import { GalleryBrowser } from "@/components/dashboard/gallery/gallery-browser";
 import { GalleryLightbox } from "@/components/dashboard/gallery/gallery-lightbox";
 import { FilePreviewDialog } from "@/components/dashboard/preview/file-preview-dialog";
-import type { BrowserItem, SortField, ViewMode } from "./browser-item";
-import { isOldVersionRow } from "./browser-item";
+import type { BrowserItem, SortField, ViewMode } from "@/components/dashboard/file-list/browser-item";
+import { isOldVersionRow } from "@/components/dashboard/file-list/browser-item";
 import { filterItems, nextSort, sortItems } from "./arrange-items";
-import { DeleteConfirmDialog } from "./delete-confirm-dialog";
+import { DeleteConfirmDialog } from "@/components/dashboard/file-list/delete-confirm-dialog";
 import { explorerHref, type ExplorerLocation } from "./explorer-address";
 import { UploadDialog } from "@/components/dashboard/uploads/upload-dialog";
-import { FileBrowser } from "./file-browser";
-import { keyBaseName } from "./key-names";
+import { FileBrowser } from "@/components/dashboard/file-list/file-browser";
+import { keyBaseName } from "@/components/dashboard/file-list/key-names";
 import { MoveProgressCard } from "./move-progress-card";
-import { MultiSelectToolbar } from "./multi-select-toolbar";
+import { MultiSelectToolbar } from "@/components/dashboard/file-list/multi-select-toolbar";
 import { NewFolderDialog } from "./new-folder-dialog";
 import { galleryOpenAction, listOpenAction } from "./open-item";
 import { OverwriteConfirmDialog } from "./overwrite-confirm-dialog";
-import { RenameDialog } from "./rename-dialog";
+import { RenameDialog } from "@/components/dashboard/file-list/rename-dialog";
 import { dropHiddenAnchor, EMPTY_SELECTION, selectAll, selectOnly, toggleSelectAll, toggleSelection, type SelectionState } from "./selection";
 import { Topbar } from "./topbar";
 import { useExplorerActions } from "./use-explorer-actions";
@@ -39,11 +41,16 @@ type RenameTarget = { key: string; isFolder: boolean };
 type PreviewTarget = { key: string; size: number; lastModified: string };
 
 const NO_ITEMS: BrowserItem[] = [];
+const GALLERY_FAILED = "Failed to load gallery";
 const GALLERY_PAGE_SIZE = 25;
+
+// inputs that take no typed text: Ctrl+A on them means the rows, not the field
+const NON_TEXT_INPUT_TYPES: ReadonlySet<string> = new Set(["checkbox", "radio", "button", "submit", "reset", "file", "image", "range", "color", "hidden"]);
 
 function isTypingTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || target.tagName === "INPUT" || target.tagName === "TEXTAREA" || target.tagName === "SELECT";
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
+  return target instanceof HTMLInputElement && !NON_TEXT_INPUT_TYPES.has(target.type);
 }
 
 function toMovable(item: BrowserItem): MovableItem {
@@ -118,6 +125,15 @@ export function BucketExplorer({ location }: { location: ExplorerLocation }) {
   const loadMoreGallery = useCallback(() => {
     if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
   }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+  const galleryError = useMemo(
+    () => (gallery.isError ? { title: GALLERY_FAILED, description: failureDetail(gallery.error, GALLERY_FAILED) } : null),
+    [gallery.isError, gallery.error],
+  );
+  const retryGallery = () => {
+    // a failed first page has nothing to continue from
+    if (gallery.isFetchNextPageError) void fetchNextPage();
+    else void gallery.refetch();
+  };
 
   useEffect(() => {
     if (lightboxIndex !== null && lightboxIndex >= mediaItems.length) setLightboxIndex(null);
@@ -193,7 +209,8 @@ export function BucketExplorer({ location }: { location: ExplorerLocation }) {
       toast.success("Version deleted");
       void versions.refetch();
     } catch (error) {
-      toast.error(error instanceof ApiError ? (error.error ?? "Failed to delete version") : error instanceof Error ? error.message : "Failed to delete version");
+      const title = error instanceof ApiError ? (error.error ?? "Failed to delete version") : error instanceof Error && error.message ? error.message : "Failed to delete version";
+      showErrorToast(title, error);
     }
   };
 
@@ -241,7 +258,7 @@ export function BucketExplorer({ location }: { location: ExplorerLocation }) {
   };
 
   const syncFromTopbar = () => {
-    actions.syncCurrentBucket(true).catch(() => toast.error("Sync failed"));
+    actions.syncCurrentBucket(true).catch((error: unknown) => showErrorToast("Sync failed", error instanceof Error ? error.cause : undefined));
   };
 
   return (
@@ -298,6 +315,9 @@ export function BucketExplorer({ location }: { location: ExplorerLocation }) {
             setDeleteOpen(true);
           }}
           onLoadMore={loadMoreGallery}
+          loadError={galleryError}
+          onRetry={retryGallery}
+          emptyState={searchText ? "no-matches" : "no-files"}
         />
       ) : (
         <FileBrowser
@@ -317,6 +337,7 @@ export function BucketExplorer({ location }: { location: ExplorerLocation }) {
           onPreview={previewListItem}
           showVersions={showVersions && isVersioned}
           onDeleteVersion={(key, versionId) => void deleteVersionRow(key, versionId)}
+          emptyState={searchText ? "no-matches" : "no-files"}
         />
       )}
 

@@ -16,22 +16,24 @@ export function isTransferAddress(url: string): boolean {
 
 export type DownloadSequenceDeps = {
   requestTarget(key: string): Promise<DownloadTarget>;
-  trigger(url: string, filename: string): void;
-  onFailure(key: string): void;
+  /** Starts the download; settles once it has started, or fails when storage refused it. */
+  trigger(url: string, filename: string): Promise<void>;
+  onFailure(key: string, error?: unknown): void;
 };
 
 /**
- * One key at a time: the next request starts as soon as the previous link was clicked,
- * without waiting for the browser's download; a failed key is reported and skipped.
+ * One key at a time: the next request starts as soon as the previous download was handed to
+ * the web view, without waiting for it; a failed key is reported (also when storage refuses
+ * it later) and skipped.
  */
 export async function downloadSequentially(keys: readonly string[], deps: DownloadSequenceDeps): Promise<void> {
   for (const key of keys) {
     try {
       const target = await deps.requestTarget(key);
       if (typeof target?.url !== "string" || !isTransferAddress(target.url)) throw new Error("no usable download address");
-      deps.trigger(target.url, typeof target.filename === "string" ? target.filename : "");
-    } catch {
-      deps.onFailure(key);
+      deps.trigger(target.url, typeof target.filename === "string" ? target.filename : "").catch((error: unknown) => deps.onFailure(key, error));
+    } catch (error) {
+      deps.onFailure(key, error);
     }
   }
 }

@@ -1,4 +1,4 @@
-import type { SortDirection, SortField, ViewMode } from "./browser-item";
+import type { SortDirection, SortField, ViewMode } from "@/components/dashboard/file-list/browser-item";
 
 export type ExplorerPreferences = { viewMode: ViewMode; sortBy: SortField; sortDir: SortDirection };
 

@@ -1,10 +1,28 @@
 import { DeleteObjectCommand, PutBucketVersioningCommand, PutObjectCommand } from "@aws-sdk/client-s3";
 import pg from "pg";
-import type { Page } from "playwright-core";
+import type { Download, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { apiRequest, createCephBucket, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
+import {
+  apiRequest,
+  createCephBucket,
+  expectAxeClean,
+  expectDownloadedObject,
+  saveScreenshot,
+  seedCephCredential,
+  useBrowserApp,
+} from "../../../../test-support/browser";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
-import { storedKeys } from "@/testing/storage-fixtures";
+import { patternBytes, storedKeys } from "../../../../test-support/storage-fixtures";
+import {
+  checkbox,
+  currentRowNames,
+  explorerPath,
+  nameButton as folderButton,
+  rowNames,
+  rows,
+  toastText,
+  typePhrase,
+} from "../../../../test-support/explorer-page";
 
 const app = useBrowserApp();
 const SHOTS = "explorer";
@@ -28,48 +46,10 @@ async function syncIndex(bucket: string): Promise<void> {
   if (synced.status !== 200) throw new Error(`sync of ${bucket} failed: ${synced.status} ${synced.text}`);
 }
 
-function explorerPath(bucket: string, prefix = ""): string {
-  const query = new URLSearchParams({ bucket });
-  if (prefix) query.set("prefix", prefix);
-  return `/dashboard?${query.toString()}`;
-}
-
-const rows = (page: Page) => page.locator("[role=row][data-index]");
-
-/** The names in the list as drawn, without a folder's "(n files)" and the badges. */
-function currentRowNames(page: Page): Promise<string[]> {
-  return rows(page).evaluateAll((trs) =>
-    trs.map((tr) => {
-      const cell = tr.querySelectorAll("[role=cell]")[1];
-      return cell?.querySelector("span.truncate")?.textContent ?? "";
-    }),
-  );
-}
-
-async function rowNames(page: Page): Promise<string[]> {
-  await rows(page).first().waitFor();
-  return currentRowNames(page);
-}
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^$()|[\]\\{}]/g, "\\$&");
-
-/** A folder's name button; its accessible name also holds "(n files)". */
-function folderButton(page: Page, name: string) {
-  const label = page.locator("span.truncate", { hasText: new RegExp(`^${escapeRegExp(name)}$`) });
-  return rows(page).filter({ has: label }).getByRole("button").first();
-}
-
 async function openExplorer(bucket: string, prefix = "", storage?: Record<string, string>) {
   const window = await app.open({ path: explorerPath(bucket, prefix), localStorage: storage });
   await rows(window.page).first().waitFor();
   return window;
-}
-
-const checkbox = (page: Page, name: string) => page.getByRole("checkbox", { name: `Select ${name}`, exact: true });
-const toastText = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text });
-
-async function typePhrase(page: Page, inputId: string): Promise<void> {
-  await page.locator(`#${inputId}`).fill("I confirm");
 }
 
 /** Records every text the move card shows, since it lives only as long as the move. */
@@ -85,6 +65,18 @@ async function recordStatusTexts(page: Page): Promise<() => Promise<string[]>> {
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   return () => page.evaluate(() => (window as unknown as { __statusTexts: string[] }).__statusTexts);
+}
+
+function recordDownloads(page: Page): Download[] {
+  const downloads: Download[] = [];
+  page.on("download", (download) => downloads.push(download));
+  return downloads;
+}
+
+/** Each download holds exactly the bytes of the object at the same place in `keys`. */
+async function expectDownloadedObjects(downloads: readonly Download[], bucket: string, keys: readonly string[], accountIndex: 0 | 1 = 0) {
+  expect(downloads).toHaveLength(keys.length);
+  for (const [index, key] of keys.entries()) await expectDownloadedObject(downloads[index], bucket, key, accountIndex);
 }
 
 describe("browsing a synced bucket", () => {
@@ -173,7 +165,10 @@ describe("browsing a synced bucket", () => {
     );
     expect(shownBeforeTheDelay).toBe(7);
     await expect.poll(() => currentRowNames(page)).toEqual([]);
-    await page.getByText("No files here").waitFor();
+    // a filter that hides everything says so, rather than calling the folder empty
+    await page.getByRole("heading", { name: "No matches" }).waitFor();
+    await page.getByText("Nothing here matches the filter. Change or clear the search text to see more.").waitFor();
+    expect(await page.getByText("No files here").count()).toBe(0);
 
     const search = page.getByRole("searchbox", { name: "Search files and folders" });
     await search.fill("");
@@ -255,15 +250,15 @@ describe("browsing a synced bucket", () => {
     expect(await search.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd])).toEqual([0, "text in the box".length]);
   });
 
-  it("downloads a selection one file after another under the keys' own names", async () => {
+  it("downloads a selection one file after another under the keys' own names, each with its object's bytes", async () => {
     const { page } = await openExplorer(bucket, "photos/");
     await checkbox(page, "cat one.jpg").click();
     await checkbox(page, "ünï cödé.png").click();
-    const downloads: string[] = [];
-    page.on("download", (download) => downloads.push(download.suggestedFilename()));
+    const downloads = recordDownloads(page);
     await page.getByRole("toolbar", { name: "Selection" }).getByRole("button", { name: "Download", exact: true }).click();
     await expect.poll(() => downloads.length).toBe(2);
-    expect(downloads).toEqual(["cat one.jpg", "ünï cödé.png"]);
+    expect(downloads.map((download) => download.suggestedFilename())).toEqual(["cat one.jpg", "ünï cödé.png"]);
+    await expectDownloadedObjects(downloads, bucket, ["photos/cat one.jpg", "photos/ünï cödé.png"]);
 
     // a folder-only selection has nothing to download
     await page.getByRole("button", { name: "Clear selection", exact: true }).click();
@@ -501,5 +496,35 @@ describe("a big folder", () => {
     await page.getByRole("checkbox", { name: "Select all" }).click();
     await expect(count()).resolves.toBe("5000 items selected");
     expect(await rows(page).count()).toBeLessThan(100);
+  });
+});
+
+describe("downloads through a proxied account", () => {
+  it("relays a selection through the server with every object's bytes, and no request leaves the page's origin", async () => {
+    const relayedId = await seedCephCredential(app.server, { label: "Relayed", provider: "STORADERA", accountIndex: 1 });
+    // listed by name: the order the downloads come in
+    const keys = ["big one.bin", "empty.txt", "ünï small.bin"];
+    const bucket = await createCephBucket({
+      prefix: "ui-relayed",
+      accountIndex: 1,
+      objects: { [keys[0]]: patternBytes(3 * 1024 * 1024 + 7, 5), [keys[1]]: "", [keys[2]]: patternBytes(999, 6) },
+    });
+    const synced = await apiRequest(app.server, "POST", "/api/s3/sync", { bucket, credentialId: relayedId });
+    expect(synced.status, synced.text).toBe(200);
+
+    const { page } = await app.open({ path: `/dashboard?${new URLSearchParams({ bucket, credentialId: relayedId })}` });
+    expect(await rowNames(page)).toEqual(keys);
+    const foreign: string[] = [];
+    page.on("request", (request) => {
+      if (!request.url().startsWith(app.server.baseUrl)) foreign.push(request.url());
+    });
+    await page.getByRole("checkbox", { name: "Select all" }).click();
+    const downloads = recordDownloads(page);
+    await page.getByRole("toolbar", { name: "Selection" }).getByRole("button", { name: "Download", exact: true }).click();
+    await expect.poll(() => downloads.length).toBe(3);
+    expect(downloads.map((download) => new URL(download.url()).pathname)).toEqual(Array(3).fill("/api/s3/download/proxy"));
+    expect(downloads.map((download) => download.suggestedFilename())).toEqual(keys);
+    await expectDownloadedObjects(downloads, bucket, keys, 1);
+    expect(foreign).toEqual([]);
   });
 });

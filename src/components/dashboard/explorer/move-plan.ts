@@ -1,4 +1,4 @@
-import { keyBaseName } from "./key-names";
+import { keyBaseName } from "@/components/dashboard/file-list/key-names";
 
 export type MovableItem = { key: string; isFolder: boolean };
 
@@ -20,7 +20,12 @@ export function planMoveOperations(items: readonly MovableItem[], destinationKey
   });
 }
 
-/** The planned moves whose target key is already taken: storage would overwrite them without a word. */
-export function findOverwrites(plan: readonly PlannedMove[], existingKeys: ReadonlySet<string>): PlannedMove[] {
-  return plan.filter((move) => existingKeys.has(move.to));
+/** The names to show for the planned moves whose targets storage holds already; a folder says how many objects it would overwrite. */
+export function overwriteNames(plan: readonly PlannedMove[], existing: readonly { from: string; count: number }[]): string[] {
+  return plan.flatMap((move) => {
+    const found = existing.find((target) => target.from === move.from);
+    if (!found) return [];
+    if (!move.from.endsWith("/")) return [move.label];
+    return [`${move.label}/ (${found.count === 1 ? "1 object" : `${found.count} objects`})`];
+  });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findOverwrites, MOVE_INTO_ITSELF, planMoveOperations } from "./move-plan";
+import { MOVE_INTO_ITSELF, overwriteNames, planMoveOperations } from "./move-plan";
 import { MAX_RATE_LIMIT_WAITS, moveItemsSequentially } from "./move-sequence";
 import { movePercent, type MoveProgressState } from "./move-progress";
 
@@ -13,7 +13,8 @@ describe("planMoveOperations", () => {
       { from: "docs/a.txt", to: "docs/archive/a.txt", label: "a.txt" },
       { from: "docs/pics/", to: "docs/archive/pics/", label: "pics" },
     ]);
-    expect(findOverwrites(plan, new Set(["docs/archive/pics/", "docs/archive/other.txt"]))).toEqual([plan[1]]);
+    expect(overwriteNames(plan, [{ from: "docs/pics/", count: 3 }])).toEqual(["pics/ (3 objects)"]);
+    expect(overwriteNames(plan, [{ from: "docs/a.txt", count: 1 }, { from: "docs/pics/", count: 1 }])).toEqual(["a.txt", "pics/ (1 object)"]);
   });
 
   it("refuses a destination inside a moved folder", () => {

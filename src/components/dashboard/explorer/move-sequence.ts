@@ -1,6 +1,6 @@
 import type { MoveProgressState } from "./move-progress";
 import type { PlannedMove } from "./move-plan";
-import { keyBaseName } from "./key-names";
+import { keyBaseName } from "@/components/dashboard/file-list/key-names";
 
 /** What a refused move request carries: its status, its error text and, for 429, the wait asked for. */
 export type MoveRequestFailure = { status?: number; message?: string; retryAfter?: number | null };

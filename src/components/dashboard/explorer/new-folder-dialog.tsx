@@ -1,12 +1,14 @@
 "use client";
 
-import { useState, type FormEvent } from "react";
+import { useEffect, useState, type FormEvent } from "react";
 import { toast } from "sonner";
 import { Button } from "@/components/ui/button";
+import { FormAlert } from "@/components/ui/form-alert";
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle, DialogDescription } from "@/components/ui/dialog";
 import { Input } from "@/components/ui/input";
 import { Label } from "@/components/ui/label";
 import { createFolder } from "@/client/api/folder";
+import { useFailureNotice } from "@/client/hooks/use-failure-notice";
 
 export type NewFolderDialogProps = {
   open: boolean;
@@ -17,15 +19,29 @@ export type NewFolderDialogProps = {
   onCreateComplete: (folderKey: string) => Promise<void> | void;
 };
 
-/** Creates a folder in the current folder; the name is used exactly as typed. */
+const CREATE_FAILED = "Failed to create folder";
+const BLANK_FOLDER_NAME = "A folder name cannot be only blanks";
+
+/** Creates a folder in the current folder; the name is used exactly as typed, but never blanks alone. */
 export function NewFolderDialog({ open, onOpenChange, bucket, credentialId, prefix, onCreateComplete }: NewFolderDialogProps) {
   // kept while the dialog is closed: only a successful creation clears it
   const [name, setName] = useState("");
   const [creating, setCreating] = useState(false);
+  const failure = useFailureNotice();
+  const clearFailure = failure.clear;
+  useEffect(() => {
+    if (!open) clearFailure();
+  }, [open, clearFailure]);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (name === "" || creating) return;
+    failure.clear();
+    // a marker named only by blanks is a folder that no list can show by name
+    if (name.trim() === "") {
+      failure.report(BLANK_FOLDER_NAME);
+      return;
+    }
     setCreating(true);
     const key = `${prefix}${name}/`;
     try {
@@ -34,8 +50,8 @@ export function NewFolderDialog({ open, onOpenChange, bucket, credentialId, pref
       setName("");
       await onCreateComplete(key);
       onOpenChange(false);
-    } catch {
-      toast.error("Failed to create folder");
+    } catch (error) {
+      failure.report(CREATE_FAILED, error);
     } finally {
       setCreating(false);
     }
@@ -53,6 +69,7 @@ export function NewFolderDialog({ open, onOpenChange, bucket, credentialId, pref
             <Label htmlFor="new-folder-name">Folder name</Label>
             <Input id="new-folder-name" placeholder="my-folder" autoFocus required value={name} onChange={(event) => setName(event.target.value)} />
           </div>
+          {failure.notice ? <FormAlert {...failure.notice} /> : null}
           <DialogFooter>
             <Button variant="outline" onClick={() => onOpenChange(false)}>
               Cancel

@@ -1,52 +1,25 @@
 "use client";
 
-import { AlertTriangle } from "lucide-react";
-import {
-  AlertDialog,
-  AlertDialogAction,
-  AlertDialogCancel,
-  AlertDialogContent,
-  AlertDialogDescription,
-  AlertDialogFooter,
-  AlertDialogHeader,
-  AlertDialogTitle,
-} from "@/components/ui/alert-dialog";
-import { buttonVariants } from "@/components/ui/button";
+import { ReplaceExistingDialog } from "@/components/dashboard/confirm/replace-existing-dialog";
 import type { OverwritePrompt } from "./use-explorer-actions";
-
-const SHOWN_NAMES = 8;
 
 /** Asks before a move replaces objects that already exist at the destination. */
 export function OverwriteConfirmDialog({ prompt }: { prompt: OverwritePrompt | null }) {
   const names = prompt?.names ?? [];
+  const one = names.length === 1;
   return (
-    <AlertDialog open={prompt !== null} onOpenChange={(open) => (!open ? prompt?.answer(false) : undefined)}>
-      <AlertDialogContent>
-        <AlertDialogHeader>
-          <AlertDialogTitle className="flex items-center gap-2">
-            <AlertTriangle className="size-5 text-destructive" aria-hidden />
-            Replace existing items?
-          </AlertDialogTitle>
-          <AlertDialogDescription>
-            {names.length === 1 ? "An item with this name already exists" : `${names.length} items with these names already exist`} in the destination
-            folder. Moving will overwrite {names.length === 1 ? "it" : "them"}.
-          </AlertDialogDescription>
-        </AlertDialogHeader>
-        <ul className="max-h-32 overflow-y-auto rounded-md border p-2 font-mono text-xs">
-          {names.slice(0, SHOWN_NAMES).map((name) => (
-            <li key={name} className="truncate">
-              {name}
-            </li>
-          ))}
-          {names.length > SHOWN_NAMES ? <li className="text-muted-foreground">and {names.length - SHOWN_NAMES} more</li> : null}
-        </ul>
-        <AlertDialogFooter>
-          <AlertDialogCancel onClick={() => prompt?.answer(false)}>Cancel</AlertDialogCancel>
-          <AlertDialogAction className={buttonVariants({ variant: "destructive" })} onClick={() => prompt?.answer(true)}>
-            Overwrite
-          </AlertDialogAction>
-        </AlertDialogFooter>
-      </AlertDialogContent>
-    </AlertDialog>
+    <ReplaceExistingDialog
+      open={prompt !== null}
+      title="Replace existing items?"
+      description={
+        <>
+          {one ? "An item with this name already exists" : `${names.length} items with these names already exist`} in the destination folder. Moving
+          will overwrite {one ? "it" : "them"}.
+        </>
+      }
+      names={names}
+      onCancel={() => prompt?.answer(false)}
+      onOverwrite={() => prompt?.answer(true)}
+    />
   );
 }

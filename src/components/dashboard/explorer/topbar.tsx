@@ -7,7 +7,7 @@ import { Button } from "@/components/ui/button";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from "@/components/ui/dropdown-menu";
 import { Input } from "@/components/ui/input";
 import { cn } from "@/lib/utils/cn";
-import type { SortDirection, SortField, ViewMode } from "./browser-item";
+import type { SortDirection, SortField, ViewMode } from "@/components/dashboard/file-list/browser-item";
 import { buildBreadcrumbs } from "./explorer-address";
 
 export const SEARCH_DELAY_MS = 300;

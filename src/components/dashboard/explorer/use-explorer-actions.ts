@@ -7,17 +7,19 @@ import { ApiError } from "@/client/api/request-json";
 import { QUERY_KEYS } from "@/client/api/query-keys";
 import { getDownloadTarget } from "@/client/api/download";
 import { triggerDownload } from "@/client/api/trigger-download";
-import { moveObjects } from "@/client/api/move";
+import { findExistingMoveTargets, moveObjects } from "@/client/api/move";
 import { syncBucket } from "@/client/api/sync";
+import { showErrorToast } from "@/client/notify/show-error-toast";
 import { DESTRUCTIVE_CONFIRM_SCOPE, hasDestructiveConfirmBypass } from "@/client/confirm-bypass";
 import { downloadSequentially } from "./download-sequence";
-import { findExistingKeys, type BucketLocation } from "./find-existing-keys";
-import { keyBaseName } from "./key-names";
-import { findOverwrites, planMoveOperations, type MovableItem, type PlannedMove } from "./move-plan";
+import { keyBaseName } from "@/components/dashboard/file-list/key-names";
+import { overwriteNames, planMoveOperations, type MovableItem, type PlannedMove } from "./move-plan";
 import { syncingStage, type MoveProgressState } from "./move-progress";
 import { moveItemsSequentially } from "./move-sequence";
 
 export type MoveAction = () => Promise<void>;
+
+export type BucketLocation = { bucket: string; credentialId?: string };
 
 /** Waits for the user's answer to "overwrite these?"; resolved by the page's dialog. */
 export type OverwritePrompt = { names: string[]; answer: (overwrite: boolean) => void };
@@ -65,9 +67,9 @@ export function useExplorerActions(location: BucketLocation | null, clearSelecti
   const syncAfterChange = useCallback(async () => {
     try {
       await syncCurrentBucket(false);
-    } catch {
+    } catch (error) {
       invalidateExplorerData();
-      toast.error("Operation completed, but bucket sync failed");
+      showErrorToast("Operation completed, but bucket sync failed", error instanceof Error ? error.cause : undefined);
     }
   }, [syncCurrentBucket, invalidateExplorerData]);
 
@@ -77,17 +79,17 @@ export function useExplorerActions(location: BucketLocation | null, clearSelecti
       await downloadSequentially(keys, {
         requestTarget: (key) => getDownloadTarget(location.bucket, key, location.credentialId),
         trigger: triggerDownload,
-        onFailure: (key) => toast.error(`Failed to download ${key}`),
+        onFailure: (key, error) => showErrorToast(`Failed to download ${key}`, error),
       });
     },
     [location],
   );
 
   const askOverwrite = useCallback(
-    (moves: readonly PlannedMove[]) =>
+    (names: string[]) =>
       new Promise<boolean>((resolve) => {
         setOverwritePrompt({
-          names: moves.map((move) => move.label),
+          names,
           answer: (overwrite) => {
             setOverwritePrompt(null);
             resolve(overwrite);
@@ -103,8 +105,9 @@ export function useExplorerActions(location: BucketLocation | null, clearSelecti
       let plan: PlannedMove[] | null = null;
       try {
         plan = planMoveOperations(items, destinationKey);
-        const existing = plan.length > 0 ? await findExistingKeys(location, destinationKey).catch(() => new Set<string>()) : new Set<string>();
-        const overwrites = findOverwrites(plan, existing);
+        // storage, not the index, says what a move would overwrite; a check that fails stops the move
+        const existing = plan.length > 0 ? await findExistingMoveTargets(location.bucket, plan.map(({ from, to }) => ({ from, to })), location.credentialId) : [];
+        const overwrites = overwriteNames(plan, existing);
         if (overwrites.length > 0 && !(await askOverwrite(overwrites))) {
           toast.info("Move canceled: nothing was overwritten");
           return false;
@@ -122,7 +125,7 @@ export function useExplorerActions(location: BucketLocation | null, clearSelecti
         showProgress(syncingStage(progressRef.current, keyBaseName(destinationKey)));
         await syncAfterChange();
         const text = error instanceof ApiError ? (error.error ?? "Move failed") : error instanceof Error && error.message ? error.message : "Failed to move selected items";
-        toast.error(text);
+        showErrorToast(text, error);
         return false;
       } finally {
         showProgress(null);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { BrowserItem } from "./browser-item";
+import type { BrowserItem } from "@/components/dashboard/file-list/browser-item";
 import { sortItems } from "./arrange-items";
 import { mergeVersions } from "./versions-rows";
 

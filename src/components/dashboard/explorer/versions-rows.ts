@@ -1,5 +1,5 @@
 import type { ObjectVersionEntry } from "@/client/api/types";
-import type { BrowserItem } from "./browser-item";
+import type { BrowserItem } from "@/components/dashboard/file-list/browser-item";
 
 /**
  * The listing with versions: each current file carries its latest version id, and every older

@@ -2,11 +2,13 @@
 
 import { useEffect, useRef } from "react";
 import type { BrowserItem } from "@/client/browser-item";
+import { Button } from "@/components/ui/button";
 import { Checkbox } from "@/components/ui/checkbox";
+import { FormAlert } from "@/components/ui/form-alert";
 import { Skeleton } from "@/components/ui/skeleton";
 import { Spinner } from "@/components/ui/spinner";
 import { GalleryCard, type GalleryItemCallbacks } from "./gallery-card";
-import { EmptyState } from "@/components/ui/empty-state";
+import { EmptyState, type EmptyStateType } from "@/components/ui/empty-state";
 
 export interface GalleryBrowserProps extends GalleryItemCallbacks {
   items: BrowserItem[];
@@ -21,6 +23,11 @@ export interface GalleryBrowserProps extends GalleryItemCallbacks {
   getItemBucket?: (item: BrowserItem) => string;
   onSelectAllVisible: () => void;
   onLoadMore: () => void;
+  /** The failure of the last page asked for; no further page is asked for until `onRetry`. */
+  loadError?: { title: string; description?: string } | null;
+  onRetry?: () => void;
+  /** What an empty grid says; "no-files" unless the caller's filter hid every item. */
+  emptyState?: EmptyStateType;
 }
 
 const PLACEHOLDER_TILES = 12;
@@ -47,15 +54,20 @@ export function GalleryBrowser({
   onDownload,
   onDelete,
   onLoadMore,
+  loadError,
+  onRetry,
+  emptyState = "no-files",
 }: GalleryBrowserProps) {
   const shiftFlag = useRef(false);
   const sentinel = useRef<HTMLDivElement>(null);
   const showsGrid = !isLoading && items.length > 0;
+  const failed = Boolean(loadError);
 
   useEffect(() => {
     const strip = sentinel.current;
-    // no watch while a page is on its way, so the same page is never asked for twice
-    if (!showsGrid || !strip || !hasNextPage || isFetchingNextPage) return;
+    // no watch while a page is on its way, so the same page is never asked for twice; none after a
+    // failed page either, or the strip still in view would ask again as fast as the refusals come
+    if (!showsGrid || !strip || !hasNextPage || isFetchingNextPage || failed) return;
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) onLoadMore();
@@ -64,7 +76,18 @@ export function GalleryBrowser({
     );
     observer.observe(strip);
     return () => observer.disconnect();
-  }, [showsGrid, hasNextPage, isFetchingNextPage, onLoadMore]);
+  }, [showsGrid, hasNextPage, isFetchingNextPage, failed, onLoadMore]);
+
+  const failure = loadError ? (
+    <div className="flex flex-col items-center gap-3">
+      <FormAlert title={loadError.title} description={loadError.description} />
+      {onRetry ? (
+        <Button variant="outline" size="sm" onClick={onRetry}>
+          Retry
+        </Button>
+      ) : null}
+    </div>
+  ) : null;
 
   if (isLoading) {
     return (
@@ -77,11 +100,7 @@ export function GalleryBrowser({
   }
 
   if (items.length === 0) {
-    return (
-      <div className="flex flex-1 items-center justify-center">
-        <EmptyState type="no-files" />
-      </div>
-    );
+    return <div className="flex flex-1 items-center justify-center p-4">{failure ?? <EmptyState type={emptyState} />}</div>;
   }
 
   const selectionKey = (item: BrowserItem) => (getItemSelectionKey ? getItemSelectionKey(item) : item.key);
@@ -112,8 +131,10 @@ export function GalleryBrowser({
           />
         ))}
       </div>
-      <div ref={sentinel} className="flex h-12 items-center justify-center text-sm text-muted-foreground" data-slot="gallery-end">
-        {isFetchingNextPage ? (
+      <div ref={sentinel} className="flex min-h-12 items-center justify-center py-2 text-sm text-muted-foreground" data-slot="gallery-end">
+        {failure && !isFetchingNextPage ? (
+          failure
+        ) : isFetchingNextPage ? (
           <span className="flex items-center gap-2">
             <Spinner /> Loading more...
           </span>

@@ -78,7 +78,12 @@ export function GalleryCard({
         <button
           type="button"
           className="flex h-36 w-full items-center justify-center overflow-hidden bg-muted/50 outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50"
-          onClick={() => (item.isFolder ? onNavigate(item) : onOpenPreview(item))}
+          onClick={(event) => {
+            // the second click of a double click: the first has opened the item
+            if (event.detail > 1) return;
+            if (item.isFolder) onNavigate(item);
+            else onOpenPreview(item);
+          }}
           // the visible text stays part of the name, so speech control finds the button by what it shows
           aria-label={item.isFolder ? `Open folder ${name}, ${folderText}` : `Open ${name}`}
         >

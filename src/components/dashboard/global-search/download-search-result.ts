@@ -1,7 +1,7 @@
 import "client-only";
-import { toast } from "sonner";
 import { getDownloadTarget } from "@/client/api/download";
 import { triggerDownload } from "@/client/api/trigger-download";
+import { showErrorToast } from "@/client/notify/show-error-toast";
 import { isSafeServerAddress } from "@/client/preview/safe-address";
 
 /** Downloads one hit; a failure shows its own toast and never reaches the caller. */
@@ -9,8 +9,9 @@ export async function downloadSearchResult(hit: { bucket?: string; credentialId?
   try {
     const target = await getDownloadTarget(hit.bucket ?? "", hit.key, hit.credentialId || undefined);
     if (!isSafeServerAddress(target?.url)) throw new Error("unusable download address");
-    triggerDownload(target.url, target.filename);
-  } catch {
-    toast.error(`Failed to download ${hit.key}`);
+    // the next hit need not wait for this download to begin; a refusal is still reported
+    triggerDownload(target.url, target.filename).catch((error: unknown) => showErrorToast(`Failed to download ${hit.key}`, error));
+  } catch (error) {
+    showErrorToast(`Failed to download ${hit.key}`, error);
   }
 }

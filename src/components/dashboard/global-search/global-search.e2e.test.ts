@@ -1,9 +1,10 @@
 import { CreateBucketCommand, ListObjectsV2Command, PutObjectCommand } from "@aws-sdk/client-s3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { apiRequest, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
+import { apiRequest, expectAxeClean, expectDownloadedObject, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
 import { pngImage, svgImage, webmVideo } from "../../../../test-support/media-fixtures";
 import { newBucketName, rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
+import { patternBytes } from "../../../../test-support/storage-fixtures";
 
 const app = useBrowserApp();
 const SHOTS = "preview/search";
@@ -170,7 +171,7 @@ describe("global search", () => {
     const page = await openSearch();
     await field(page).fill("report");
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(8);
-    await page.getByRole("button", { name: "Gallery", exact: true }).click();
+    await page.getByRole("button", { name: "Gallery" }).click();
     await page.getByText("End of results").waitFor();
     await page.getByText("Select all visible (8)").waitFor();
 
@@ -188,23 +189,34 @@ describe("global search", () => {
     await expectAxeClean(page, "search gallery");
     await saveScreenshot(page, `${SHOTS}/gallery`);
 
+    // the lightbox steps through the media hits in the gallery's order
+    const galleryOrder = await page
+      .locator('[data-slot="gallery-card"]')
+      .filter({ has: page.locator("img") })
+      .evaluateAll((cards) => cards.map((card) => card.querySelector("button[aria-label^='Open ']")?.getAttribute("aria-label")?.slice("Open ".length) ?? ""));
+    const mediaKeys = galleryOrder.map((name) => MEDIA_HITS.find((hit) => hit.key.endsWith(name))?.key ?? name);
+    expect([...mediaKeys].sort()).toEqual(MEDIA_HITS.map((hit) => hit.key).sort());
+
     await page.getByRole("button", { name: "Open report-chart.png" }).click();
     const lightbox = page.getByRole("dialog");
     await lightbox.getByRole("heading", { name: "reports/report-chart.png" }).waitFor();
-    await lightbox.getByRole("img", { name: "reports/report-chart.png" }).waitFor();
+    await expectLightboxShows(page, "reports/report-chart.png");
     await saveScreenshot(page, `${SHOTS}/lightbox`);
-    const title = () => lightbox.getByRole("heading").textContent();
-    const first = await title();
-    await page.keyboard.press("ArrowLeft");
-    await page.keyboard.press("ArrowLeft");
-    await page.keyboard.press("ArrowLeft");
-    await page.keyboard.press("ArrowLeft");
-    await expect.poll(() => lightbox.getByRole("button", { name: "Previous" }).isDisabled()).toBe(true);
-    const atStart = await title();
-    for (let i = 0; i < 5; i++) await page.keyboard.press("ArrowRight");
-    await expect.poll(() => lightbox.getByRole("button", { name: "Next" }).isDisabled()).toBe(true);
-    expect(await title()).not.toBe(atStart);
-    expect(first).toBeTruthy();
+    for (let i = 0; i < mediaKeys.length; i++) await page.keyboard.press("ArrowLeft");
+    await lightbox.getByRole("heading", { name: mediaKeys[0] }).waitFor();
+    expect(await lightbox.getByRole("button", { name: "Previous" }).isDisabled()).toBe(true);
+    const shown: string[] = [];
+    for (const [index, key] of mediaKeys.entries()) {
+      if (index > 0) await page.keyboard.press("ArrowRight");
+      await lightbox.getByRole("heading", { name: key }).waitFor();
+      await expectLightboxShows(page, key);
+      shown.push(key);
+    }
+    expect(shown).toEqual(mediaKeys);
+    expect(await lightbox.getByRole("button", { name: "Next" }).isDisabled()).toBe(true);
+    // at the end the key reports the last index again
+    await page.keyboard.press("ArrowRight");
+    await expectLightboxShows(page, mediaKeys.at(-1)!);
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
   });
@@ -266,6 +278,7 @@ describe("global search", () => {
     const downloaded = page.waitForEvent("download");
     await rowAction(page, "report-a2.txt", "Download");
     expect((await downloaded).suggestedFilename()).toBe("report-a2.txt");
+    await expectDownloadedObject(await downloaded, bucketA2, "report-a2.txt");
 
     await rowAction(page, "report-a2.txt", "Rename");
     const rename = page.getByRole("dialog");
@@ -276,7 +289,90 @@ describe("global search", () => {
     await expect.poll(() => names(page), { timeout: 15_000 }).toContain("report-renamed.txt");
     expect(await keysAtPeer(0, bucketA2)).toEqual(["report-renamed.txt"]);
   });
+
+  it("searches and switches views in a window whose browser storage is refused", async () => {
+    const { page, context } = await app.open();
+    // what a window with site data blocked does: every touch of either storage throws
+    await context.addInitScript(() => {
+      for (const name of ["localStorage", "sessionStorage"]) {
+        Object.defineProperty(window, name, {
+          get() {
+            throw new DOMException("Access is denied for this document.", "SecurityError");
+          },
+        });
+      }
+    });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(`${app.server.baseUrl}/dashboard/search`);
+    await page.getByRole("heading", { name: "Global Search" }).waitFor();
+    // the hits left after the earlier tests' deletes and renames
+    await field(page).fill("report-b");
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(2);
+    await page.getByRole("button", { name: "Gallery", exact: true }).click();
+    expect(await page.getByRole("button", { name: "Gallery", exact: true }).getAttribute("aria-pressed")).toBe("true");
+    await page.getByRole("button", { name: "List", exact: true }).click();
+    await expect.poll(() => rows(page).count()).toBe(2);
+    expect(errors).toEqual([]);
+    await saveScreenshot(page, "manage-h/search-without-storage");
+  });
 });
+
+// last in the file: its account joins every later search's account list
+describe("downloading hits of other accounts", () => {
+  it("downloads a hit of an account that is not the default, and one of a proxied account through the server, each with its bytes", async () => {
+    const relayed = await seedCephCredential(app.server, { label: "Relayed", provider: "STORADERA", accountIndex: 1 });
+    const bucket = await seedBucket(1, { "fetched/hit-relayed.bin": { body: patternBytes(2 * 1024 * 1024 + 3, 11), type: "application/octet-stream" } });
+    await sync(bucket, relayed);
+
+    const page = await openSearch();
+    await field(page).fill("hit-relayed");
+    await expect.poll(() => names(page), { timeout: 15_000 }).toEqual(["hit-relayed.bin"]);
+    let downloaded = page.waitForEvent("download");
+    await rowAction(page, "hit-relayed.bin", "Download");
+    expect(new URL((await downloaded).url()).pathname).toBe("/api/s3/download/proxy");
+    await expectDownloadedObject(await downloaded, bucket, "fetched/hit-relayed.bin", 1);
+
+    // Beta is not the default: a request without its id would sign for Alpha
+    await field(page).fill("report-b.txt");
+    await expect.poll(() => names(page), { timeout: 15_000 }).toEqual(["report-b.txt"]);
+    downloaded = page.waitForEvent("download");
+    await rowAction(page, "report-b.txt", "Download");
+    await expectDownloadedObject(await downloaded, bucketB, "report-b.txt", 1);
+  });
+});
+
+/** The media hits of "report": their buckets and the size of the picture each shows. */
+const MEDIA_HITS: readonly { key: string; account: "A" | "B"; width: number; height: number }[] = [
+  { key: "reports/report-chart.png", account: "A", width: 900, height: 600 },
+  { key: "media/report-clip.webm", account: "A", width: 320, height: 180 },
+  { key: "media/report-logo.svg", account: "A", width: 300, height: 150 },
+  { key: "report-b.png", account: "B", width: 300, height: 200 },
+];
+
+/** The lightbox's stage holds the picture or video of `key` itself: its address names the object, its size is that object's. */
+async function expectLightboxShows(page: Page, key: string): Promise<void> {
+  const hit = MEDIA_HITS.find((entry) => entry.key === key)!;
+  const bucket = hit.account === "A" ? bucketA : bucketB;
+  const media = page.getByRole("dialog").locator(key.endsWith(".webm") ? "video" : `img[alt="${key}"]`);
+  await expect
+    .poll(() =>
+      media.evaluate((element) => {
+        const isVideo = element instanceof HTMLVideoElement;
+        const ready = isVideo ? element.readyState >= 1 : (element as HTMLImageElement).complete;
+        const width = isVideo ? element.videoWidth : (element as HTMLImageElement).naturalWidth;
+        const height = isVideo ? element.videoHeight : (element as HTMLImageElement).naturalHeight;
+        const src = isVideo ? element.currentSrc || element.src : (element as HTMLImageElement).currentSrc;
+        // a presigned address names the object in its path, the server's relay in its query
+        const address = new URL(src);
+        const path = address.pathname.startsWith("/api/s3/")
+          ? `/${address.searchParams.get("bucket")}/${address.searchParams.get("key")}`
+          : decodeURIComponent(address.pathname);
+        return ready ? { path, width, height } : null;
+      }),
+    )
+    .toEqual({ path: `/${bucket}/${key}`, width: hit.width, height: hit.height });
+}
 
 /** Runs in the page: the thumbnail records with their picture sizes. */
 async function readThumbnailRecords(): Promise<Array<{ key: string; type: string; width: number; height: number; credentialId: string; bucket: string }>> {

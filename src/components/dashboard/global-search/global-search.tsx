@@ -3,6 +3,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { toast } from "sonner";
+import { showErrorToast } from "@/client/notify/show-error-toast";
 import { QUERY_KEYS } from "@/client/api/query-keys";
 import { errorText } from "@/client/api/request-json";
 import { syncBucket } from "@/client/api/sync";
@@ -11,10 +12,10 @@ import type { BrowserItem } from "@/client/browser-item";
 import { useBuckets } from "@/client/hooks/use-buckets";
 import { useCredentials } from "@/client/hooks/use-credentials";
 import { getPreviewType } from "@/client/file-types";
-import { DeleteConfirmDialog } from "@/components/dashboard/explorer/delete-confirm-dialog";
-import { FileBrowser } from "@/components/dashboard/explorer/file-browser";
-import { MultiSelectToolbar } from "@/components/dashboard/explorer/multi-select-toolbar";
-import { RenameDialog } from "@/components/dashboard/explorer/rename-dialog";
+import { DeleteConfirmDialog } from "@/components/dashboard/file-list/delete-confirm-dialog";
+import { FileBrowser } from "@/components/dashboard/file-list/file-browser";
+import { MultiSelectToolbar } from "@/components/dashboard/file-list/multi-select-toolbar";
+import { RenameDialog } from "@/components/dashboard/file-list/rename-dialog";
 import { GalleryBrowser } from "@/components/dashboard/gallery/gallery-browser";
 import { GalleryLightbox } from "@/components/dashboard/gallery/gallery-lightbox";
 import { Spinner } from "@/components/ui/spinner";
@@ -70,6 +71,24 @@ function isTextEntry(target: EventTarget | null): boolean {
   return target.isContentEditable || target.tagName === "INPUT" || target.tagName === "TEXTAREA";
 }
 
+// Storage refused for the origin throws on every access; the page then keeps
+// its view for as long as it is shown.
+function readStoredViewMode(): string | null {
+  try {
+    return window.localStorage.getItem(VIEW_MODE_STORAGE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function storeViewMode(mode: SearchViewMode): void {
+  try {
+    window.localStorage.setItem(VIEW_MODE_STORAGE_KEY, mode);
+  } catch {
+    // not kept; the next showing starts in the default view
+  }
+}
+
 export function GlobalSearch() {
   const queryClient = useQueryClient();
   const { credentials } = useCredentials();
@@ -89,10 +108,10 @@ export function GlobalSearch() {
 
   // browser storage exists only in the page, so the stored mode is read once it runs there
   useEffect(() => {
-    setViewMode(readViewMode(window.localStorage.getItem(VIEW_MODE_STORAGE_KEY)));
+    setViewMode(readViewMode(readStoredViewMode()));
   }, []);
   useEffect(() => {
-    if (viewMode) window.localStorage.setItem(VIEW_MODE_STORAGE_KEY, viewMode);
+    if (viewMode) storeViewMode(viewMode);
   }, [viewMode]);
 
   const trimmed = query.trim();
@@ -163,8 +182,8 @@ export function GlobalSearch() {
     if (!request) return;
     try {
       await syncBucket(request.target.bucket, request.target.credentialId || undefined);
-    } catch {
-      toast.error("Delete completed, but bucket sync failed");
+    } catch (error) {
+      showErrorToast("Delete completed, but bucket sync failed", error);
     }
     setDeleteRequest(null);
     await refresh();
@@ -174,8 +193,8 @@ export function GlobalSearch() {
     if (!renameTarget) return;
     try {
       await syncBucket(hitBucket(renameTarget), hitCredential(renameTarget) || undefined);
-    } catch {
-      toast.error("Rename completed, but bucket sync failed");
+    } catch (error) {
+      showErrorToast("Rename completed, but bucket sync failed", error);
     }
     await refresh();
   };

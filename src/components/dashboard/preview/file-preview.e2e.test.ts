@@ -1,4 +1,4 @@
-import { CreateBucketCommand, PutObjectCommand } from "@aws-sdk/client-s3";
+import { CreateBucketCommand, GetBucketCorsCommand, PutBucketPolicyCommand, PutObjectCommand } from "@aws-sdk/client-s3";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { apiRequest, expectAxeClean, saveScreenshot, useBrowserApp } from "../../../../test-support/browser";
@@ -35,11 +35,12 @@ const PROXY_FILES: Seed = {
   "page.html": { body: `<h1>proxy</h1>${SCRIPT}`, type: "text/html" },
 };
 
-async function seedBucket(accountIndex: 0 | 1, objects: Seed): Promise<string> {
+async function seedBucket(accountIndex: 0 | 1, objects: Seed, policy?: (bucket: string) => unknown): Promise<string> {
   const client = rawS3Client(s3Peer("ceph"), accountIndex);
   const bucket = newBucketName("preview");
   try {
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    if (policy) await client.send(new PutBucketPolicyCommand({ Bucket: bucket, Policy: JSON.stringify(policy(bucket)) }));
     for (const [key, { body, type }] of Object.entries(objects)) {
       await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body, ContentType: type }));
     }
@@ -78,8 +79,6 @@ beforeAll(async () => {
   proxied = { bucket: await seedBucket(1, PROXY_FILES), credentialId: await saved("Relayed", "STORADERA", 1) };
   await post("/api/s3/sync", direct);
   await post("/api/s3/sync", proxied);
-  // the page reads text through presigned addresses at the peer, which its CORS rule must allow
-  await post("/api/s3/cors/ensure", { ...direct, origin: app.server.baseUrl });
 }, 120_000);
 
 async function openExplorer(target: { bucket: string; credentialId: string }, storage: Record<string, string> = {}): Promise<Page> {
@@ -235,5 +234,64 @@ describe("file preview dialog", () => {
     expect(src.searchParams.get("src")).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.+report\.docx/);
     expect(await frame.getAttribute("sandbox")).toBe("allow-scripts allow-same-origin allow-popups");
     expect(await frame.getAttribute("referrerpolicy")).toBe("no-referrer");
+  });
+});
+
+describe("text previews on buckets without a CORS rule", () => {
+  const FILES: Seed = {
+    "notes.txt": { body: "plain words", type: "text/plain" },
+    "table.csv": { body: "name,size\nalpha,1", type: "text/csv" },
+    "main.py": { body: "def greet():\n    return 'hello'\n", type: "text/x-python" },
+  };
+  // a bucket whose owner may not change its CORS rules: the page's repair is refused for real
+  const noCorsChanges = (bucket: string) => ({
+    Version: "2012-10-17",
+    Statement: [{ Effect: "Deny", Principal: "*", Action: ["s3:PutBucketCORS"], Resource: [`arn:aws:s3:::${bucket}`] }],
+  });
+
+  async function corsRules(bucket: string) {
+    const client = rawS3Client(s3Peer("ceph"));
+    try {
+      return (await client.send(new GetBucketCorsCommand({ Bucket: bucket }))).CORSRules ?? [];
+    } catch (error) {
+      if ((error as { name?: string }).name === "NoSuchCORSConfiguration") return [];
+      throw error;
+    } finally {
+      client.destroy();
+    }
+  }
+
+  async function previewAll(target: { bucket: string; credentialId: string }): Promise<string[]> {
+    const page = await openExplorer(target);
+    const proxied: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/api/s3/preview/proxy") proxied.push(new URL(request.url()).searchParams.get("key") ?? "");
+    });
+    let dialog = await openPreview(page, "notes.txt");
+    await dialog.getByText("plain words").waitFor();
+    await closePreview(page);
+    dialog = await openPreview(page, "table.csv");
+    await dialog.getByRole("cell", { name: "alpha", exact: true }).waitFor();
+    await closePreview(page);
+    dialog = await openPreview(page, "main.py");
+    await dialog.locator("pre.shiki").getByText("greet").waitFor();
+    await closePreview(page);
+    return proxied;
+  }
+
+  it("gives the bucket the page's rule and reads text, CSV and code straight from storage", async () => {
+    const target = { bucket: await seedBucket(0, FILES), credentialId: direct.credentialId };
+    await post("/api/s3/sync", target);
+    expect(await corsRules(target.bucket)).toEqual([]);
+    expect(await previewAll(target)).toEqual([]);
+    const rules = await corsRules(target.bucket);
+    expect(rules.map((rule) => [rule.ID, rule.AllowedOrigins])).toEqual([["corvane-browser-upload", [app.server.baseUrl]]]);
+  });
+
+  it("reads through the server's preview proxy when the bucket's rules cannot be changed", async () => {
+    const target = { bucket: await seedBucket(0, FILES, noCorsChanges), credentialId: direct.credentialId };
+    await post("/api/s3/sync", target);
+    expect(await previewAll(target)).toEqual(["notes.txt", "table.csv", "main.py"]);
+    expect(await corsRules(target.bucket)).toEqual([]);
   });
 });

@@ -2,9 +2,11 @@
 
 import type { ComponentProps, FormEvent, ReactNode } from "react";
 import type { CredentialTestSummary as Summary, ProviderId } from "@/client/api/types";
+import type { FailureNotice } from "@/client/hooks/use-failure-notice";
 import { PROVIDER_ORDER, PROVIDERS } from "@/client/providers";
 import { Button } from "@/components/ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "@/components/ui/dialog";
+import { FormAlert } from "@/components/ui/form-alert";
 import { Input } from "@/components/ui/input";
 import { Label } from "@/components/ui/label";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "@/components/ui/select";
@@ -20,6 +22,8 @@ export type AddCredentialDialogProps = {
   onRegionPreset: (region: string) => void;
   /** The summary of the last passing test while it still matches the values. */
   currentSummary: Summary | null;
+  /** Why the last test or save failed, until the next one starts. */
+  failure: FailureNotice | null;
   testing: boolean;
   saving: boolean;
   onTest: () => void;
@@ -54,6 +58,7 @@ export function AddCredentialDialog({
   onProviderChange,
   onRegionPreset,
   currentSummary,
+  failure,
   testing,
   saving,
   onTest,
@@ -144,6 +149,7 @@ export function AddCredentialDialog({
           <TextField field="secretKey" label="Secret Key" values={values} onFieldChange={onFieldChange} type="password" required autoComplete="new-password" />
 
           {currentSummary ? <CredentialTestSummary summary={currentSummary} /> : null}
+          {failure ? <FormAlert {...failure} /> : null}
 
           <div className="flex flex-col gap-2 sm:flex-row">
             <Button variant="outline" className="flex-1" onClick={onTest} disabled={saving} loading={testing}>

@@ -9,6 +9,8 @@ import { QUERY_KEYS } from "@/client/api/query-keys";
 import type { CredentialConnectionValues, CredentialListItem, CredentialTestSummary, ProviderId } from "@/client/api/types";
 import { DESTRUCTIVE_CONFIRM_SCOPE, hasDestructiveConfirmBypass } from "@/client/confirm-bypass";
 import { useCredentials } from "@/client/hooks/use-credentials";
+import { useFailureNotice } from "@/client/hooks/use-failure-notice";
+import { showErrorToast } from "@/client/notify/show-error-toast";
 import { DestructiveConfirmDialog } from "@/components/dashboard/confirm/destructive-confirm-dialog";
 import { Button } from "@/components/ui/button";
 import { Card, CardContent } from "@/components/ui/card";
@@ -41,6 +43,8 @@ export function SettingsPage() {
   const [awaitingDelete, setAwaitingDelete] = useState<CredentialListItem | null>(null);
   // a second click lands before React has re-rendered the disabled button
   const busy = useRef(false);
+  // the dialog stays open after a failed test or save and says why until the next try
+  const failure = useFailureNotice();
 
   const currentSummary = remembered && remembered.fingerprint === credentialTestFingerprint(values) ? remembered.summary : null;
 
@@ -57,10 +61,11 @@ export function SettingsPage() {
 
   const runFormTest = async (tested: CredentialConnectionValues): Promise<boolean> => {
     setTesting(true);
+    failure.clear();
     try {
       const answer = await testCredential(tested);
       if (!answer?.summary) {
-        toast.error("Credential test returned no summary");
+        failure.report("Credential test returned no summary");
         setRemembered(null);
         return false;
       }
@@ -68,7 +73,7 @@ export function SettingsPage() {
       toast.success("Connection test passed");
       return true;
     } catch (error) {
-      toast.error(formTestFailureText(error));
+      failure.report(formTestFailureText(error), error);
       setRemembered(null);
       return false;
     } finally {
@@ -93,10 +98,11 @@ export function SettingsPage() {
     try {
       if (!currentSummary && !(await runFormTest(connectionValues(submitted)))) return;
       setSaving(true);
+      failure.clear();
       try {
         await saveCredential(submitted);
       } catch (error) {
-        toast.error(saveFailureText(error));
+        failure.report(saveFailureText(error), error);
         return;
       }
       refreshLists();
@@ -116,7 +122,7 @@ export function SettingsPage() {
       await testStoredCredential(id);
       toast.success("Connection successful");
     } catch (error) {
-      toast.error(storedTestFailureText(error));
+      showErrorToast(storedTestFailureText(error), error);
     } finally {
       setCardUnderTest((current) => (current === id ? null : current));
     }
@@ -125,9 +131,8 @@ export function SettingsPage() {
   const onMakeDefault = async (id: string) => {
     try {
       await setDefaultCredential(id);
-    } catch {
-      // an id the server does not know fails with no body to show
-      toast.error("Failed to update default credential");
+    } catch (error) {
+      showErrorToast("Failed to update default credential", error);
       return;
     }
     refreshLists();
@@ -138,7 +143,7 @@ export function SettingsPage() {
     try {
       await deleteCredential(credential.id);
     } catch (error) {
-      toast.error("Failed to delete credentials");
+      showErrorToast("Failed to delete credentials", error);
       throw error;
     }
     refreshLists();
@@ -191,8 +196,10 @@ export function SettingsPage() {
         open={dialogOpen}
         onOpenChange={(open) => {
           setDialogOpen(open);
-          // the typed values stay for the next opening, the test result does not
-          if (!open) setRemembered(null);
+          // the typed values stay for the next opening, the test result and its failure do not
+          if (open) return;
+          setRemembered(null);
+          failure.clear();
         }}
         values={values}
         onFieldChange={(field, value) => {
@@ -202,6 +209,7 @@ export function SettingsPage() {
         onProviderChange={(provider: ProviderId) => editConnection((current) => withProvider(current, provider))}
         onRegionPreset={(region) => editConnection((current) => withRegionPreset(current, region))}
         currentSummary={currentSummary}
+        failure={failure.notice}
         testing={testing}
         saving={saving}
         onTest={() => void onTest()}

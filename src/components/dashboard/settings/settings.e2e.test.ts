@@ -37,6 +37,20 @@ function recordApiCalls(page: Page): string[] {
   return calls;
 }
 
+type StoredCredential = { id: string; label: string; isDefault: boolean };
+
+async function storedCredentials(): Promise<StoredCredential[]> {
+  return (await apiRequest(app.server, "GET", "/api/s3/credentials")).body as StoredCredential[];
+}
+
+/** Starts a test from an empty credentials list, whatever an earlier one left. */
+async function removeAllCredentials(): Promise<void> {
+  for (const { id } of await storedCredentials()) {
+    const removed = await apiRequest(app.server, "DELETE", `/api/s3/credentials?id=${encodeURIComponent(id)}`);
+    expect(removed.status, removed.text).toBe(200);
+  }
+}
+
 const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text }).first();
 
 async function chooseProvider(page: Page, name: string) {
@@ -46,6 +60,7 @@ async function chooseProvider(page: Page, name: string) {
 
 describe("credentials settings page", () => {
   it("starts with no credentials and a dialog preset for Hetzner", async () => {
+    await removeAllCredentials();
     const { page } = await openSettings();
     await page.getByText("No credentials yet. Add your first S3 credential to get started.").waitFor();
     await expectAxeClean(page, "/settings without credentials");
@@ -87,6 +102,8 @@ describe("credentials settings page", () => {
   });
 
   it("saves only after a passing test of exactly the values saved, and keeps the secret out of the page", async () => {
+    // the first credential saved becomes the default
+    await removeAllCredentials();
     const account = s3Peer("ceph").accounts[0];
     const { page, context } = await openSettings();
     const calls = recordApiCalls(page);
@@ -153,8 +170,10 @@ describe("credentials settings page", () => {
   });
 
   it("tests a stored credential, makes another the default and reports an unknown one", async () => {
+    const first = await seedCephCredential(app.server, { label: "Ceph first", accountIndex: 0, endpoint: ceph.endpoint, makeDefault: true });
     const second = await seedCephCredential(app.server, { label: "Ceph second", accountIndex: 1, endpoint: ceph.endpoint });
     const third = await seedCephCredential(app.server, { label: "Ceph gone", accountIndex: 1, endpoint: ceph.endpoint });
+    expect((await storedCredentials()).filter((c) => c.isDefault).map((c) => c.id)).toEqual([first]);
     const { page } = await openSettings();
     const card = (label: string) => page.getByRole("group", { name: `Credential ${label}` });
     await card("Ceph gone").waitFor();
@@ -165,13 +184,14 @@ describe("credentials settings page", () => {
     await card("Ceph second").getByRole("button", { name: "Make Ceph second the default" }).click();
     await toast(page, "Default credential updated").waitFor();
     await card("Ceph second").getByText("Default", { exact: true }).waitFor();
-    expect(await card("Ceph <b>main</b> account").getByText("Default", { exact: true }).count()).toBe(0);
+    expect(await card("Ceph first").getByText("Default", { exact: true }).count()).toBe(0);
+    expect((await storedCredentials()).filter((c) => c.isDefault).map((c) => c.id)).toEqual([second]);
 
     // deleted behind the page's back: the server fails the change with no body
     expect((await apiRequest(app.server, "DELETE", `/api/s3/credentials?id=${encodeURIComponent(third)}`)).status).toBe(200);
     await card("Ceph gone").getByRole("button", { name: "Make Ceph gone the default" }).click();
     await toast(page, "Failed to update default credential").waitFor();
-    expect(second).toBeTruthy();
+    expect((await storedCredentials()).filter((c) => c.isDefault).map((c) => c.id)).toEqual([second]);
   });
 
   it("deletes only after the exact phrase, and the bypass lets the next delete through", async () => {
@@ -219,11 +239,12 @@ describe("credentials settings page", () => {
   });
 
   it("draws the page in light and dark themes, wide and narrow", async () => {
+    await seedCephCredential(app.server, { label: "Ceph drawn", endpoint: ceph.endpoint });
     for (const theme of ["light", "dark"]) {
       for (const [viewport, size] of [[undefined, "1280"], [NARROW_VIEWPORT, "700"]] as const) {
         const { page } = await openSettings({ viewport, localStorage: { "corvane:theme": theme } });
         await page.reload();
-        await page.getByRole("group", { name: "Credential Ceph second" }).waitFor();
+        await page.getByRole("group", { name: "Credential Ceph drawn" }).waitFor();
         await saveScreenshot(page, `ui-shell/settings-${theme}-${size}`);
         await expectAxeClean(page, `/settings ${theme} ${size}`);
       }

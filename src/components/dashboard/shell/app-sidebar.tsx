@@ -49,7 +49,19 @@ export function AppSidebar({ className, collapsible = true }: AppSidebarProps) {
         className,
       )}
     >
-      <div className={cn("flex h-14 shrink-0 items-center gap-2 px-4", collapsed && "justify-center px-2")}>
+      <div className={cn("flex h-14 shrink-0 items-center gap-2 px-4", collapsed && "justify-center gap-1 px-1")}>
+        <Link
+          href="/dashboard"
+          title={collapsed ? "Corvane" : undefined}
+          aria-label={collapsed ? "Corvane" : undefined}
+          className={cn(
+            "flex min-w-0 items-center gap-2 rounded-md font-semibold outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50",
+            collapsed ? "size-8 shrink-0 justify-center" : "flex-1",
+          )}
+        >
+          <Database className="size-5 shrink-0" aria-hidden />
+          {collapsed ? null : <span className="truncate">Corvane</span>}
+        </Link>
         {collapsed ? (
           <Button variant="ghost" size="icon-sm" title="Expand sidebar" onClick={() => setCollapsedByUser(false)}>
             <ChevronsRight aria-hidden />
@@ -57,13 +69,6 @@ export function AppSidebar({ className, collapsible = true }: AppSidebarProps) {
           </Button>
         ) : (
           <>
-            <Link
-              href="/dashboard"
-              className="flex min-w-0 flex-1 items-center gap-2 rounded-md font-semibold outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50"
-            >
-              <Database className="size-5 shrink-0" aria-hidden />
-              <span className="truncate">Corvane</span>
-            </Link>
             <ThemeMenu />
             {collapsible ? (
               <Button variant="ghost" size="icon-sm" title="Collapse sidebar" onClick={() => setCollapsedByUser(true)}>

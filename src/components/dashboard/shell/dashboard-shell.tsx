@@ -32,7 +32,17 @@ export function DashboardShell({ children }: { children: ReactNode }) {
             </header>
             <main className="min-h-0 flex-1 overflow-y-auto">{children}</main>
           </div>
-          <SheetContent side="left" showCloseButton={false} className="w-[84%] max-w-[320px] gap-0 p-0 sm:max-w-[320px]">
+          <SheetContent
+            side="left"
+            showCloseButton={false}
+            className="w-[84%] max-w-[320px] gap-0 p-0 sm:max-w-[320px]"
+            onClick={(event) => {
+              // a page chosen in the sheet closes it; the bucket settings sheet it may open
+              // lives in a portal, so only links inside the sheet's own markup count
+              const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+              if (link && event.currentTarget.contains(link)) setNavOpen(false);
+            }}
+          >
             <SheetTitle className="sr-only">Navigation</SheetTitle>
             <SheetDescription className="sr-only">Sidebar navigation and background task shortcuts.</SheetDescription>
             <Suspense>

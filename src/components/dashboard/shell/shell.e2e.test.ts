@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { newBucketName } from "../../../../test-support/s3-peers";
 import {
   NARROW_VIEWPORT,
+  apiRequest,
   createCephBucket,
   expectAxeClean,
   removeCephBucket,
@@ -13,7 +14,7 @@ import {
 
 const app = useBrowserApp();
 const scope = newBucketName("uish");
-const [alpha, beta, gamma] = ["alpha", "beta", "gamma"].map((name) => `${scope}-${name}`);
+const [alpha, beta, gamma, delta] = ["alpha", "beta", "gamma", "delta"].map((name) => `${scope}-${name}`);
 const ceph = useScopedCephEndpoint(scope, [alpha, beta, gamma]);
 
 const currentNav = (page: import("playwright-core").Page) =>
@@ -55,6 +56,11 @@ describe("dashboard shell without accounts", () => {
     await page.getByRole("button", { name: "Expand sidebar" }).waitFor();
     expect(await sidebar.getByText("Corvane").count()).toBe(0);
     expect(await sidebar.locator('section[aria-label="Buckets"]').count()).toBe(0);
+    // the header keeps its link home, drawn as the database icon alone
+    const home = sidebar.getByRole("link", { name: "Corvane" });
+    expect(await home.getAttribute("href")).toBe("/dashboard");
+    expect(await home.locator("svg").count()).toBe(1);
+    expect(await home.isVisible()).toBe(true);
     const rail = sidebar.locator('a[title="Overview"]');
     expect(await rail.count()).toBe(1);
     const railBox = await sidebar.locator('a[title="Settings"]').boundingBox();
@@ -114,8 +120,9 @@ describe("dashboard shell without accounts", () => {
 });
 
 describe("sidebar with buckets", () => {
+  let mainId = "";
   beforeAll(async () => {
-    await seedCephCredential(app.server, { label: "Ceph main", endpoint: ceph.endpoint });
+    mainId = await seedCephCredential(app.server, { label: "Ceph main", endpoint: ceph.endpoint });
     await createCephBucket({ name: alpha, objects: { "a.txt": "hello", "docs/b.txt": "world!" } });
     await createCephBucket({ name: beta, objects: { "only.txt": "x" } });
     await createCephBucket({ name: gamma });
@@ -154,27 +161,46 @@ describe("sidebar with buckets", () => {
     await page.waitForURL(/bucket=/);
     const url = new URL(page.url());
     expect(url.searchParams.get("bucket")).toBe(alpha);
-    expect(url.searchParams.get("credentialId")).toBeTruthy();
+    expect(url.searchParams.get("credentialId")).toBe(mainId);
     expect(await row(page, alpha).getByRole("link").getAttribute("aria-current")).toBe("page");
     expect(await row(page, gamma).getByRole("link").getAttribute("aria-current")).toBeNull();
     expect(await currentNav(page)).toEqual([]);
   });
 
   it("filters by name and credential", async () => {
-    const { page } = await app.open();
-    await row(page, alpha).waitFor();
-    await page.getByRole("searchbox", { name: "Search buckets" }).fill("GAMMA");
-    await page.waitForFunction(() => document.querySelectorAll('aside section[aria-label="Buckets"] li').length === 1);
-    await page.getByRole("searchbox", { name: "Search buckets" }).fill("no-such-bucket");
-    await page.getByText("No buckets match your filters.").waitFor();
-    await page.getByRole("searchbox", { name: "Search buckets" }).fill("");
-    await page.getByRole("button", { name: "Filter by credential" }).click();
-    await page.getByRole("menuitemcheckbox", { name: "Ceph main" }).click();
-    // the menu stays open for more choices
-    await page.getByRole("menuitemcheckbox", { name: "All Credentials" }).click();
-    expect(await page.getByRole("menuitemcheckbox", { name: "All Credentials" }).getAttribute("aria-checked")).toBe("true");
-    await page.keyboard.press("Escape");
-    await row(page, beta).waitFor();
+    // a second account, so that the credential filter has something to hide
+    await createCephBucket({ name: delta, accountIndex: 1 });
+    const secondId = await seedCephCredential(app.server, { label: "Ceph second", accountIndex: 1, endpoint: ceph.endpoint });
+    try {
+      const { page } = await app.open();
+      const shown = () => page.locator('aside section[aria-label="Buckets"] li a').evaluateAll((links) => links.map((link) => link.textContent ?? "").sort());
+      await row(page, delta).waitFor();
+      await row(page, alpha).waitFor();
+      await page.getByRole("searchbox", { name: "Search buckets" }).fill("GAMMA");
+      await page.waitForFunction(() => document.querySelectorAll('aside section[aria-label="Buckets"] li').length === 1);
+      await row(page, gamma).waitFor();
+      await page.getByRole("searchbox", { name: "Search buckets" }).fill("no-such-bucket");
+      await page.getByText("No buckets match your filters.").waitFor();
+      await page.getByRole("searchbox", { name: "Search buckets" }).fill("");
+
+      await page.getByRole("button", { name: "Filter by credential" }).click();
+      await page.getByRole("menuitemcheckbox", { name: "Ceph second" }).click();
+      await row(page, alpha).waitFor({ state: "detached" });
+      expect((await shown()).map((text) => text.includes(delta))).toEqual([true]);
+      // the menu stays open for more choices
+      await page.getByRole("menuitemcheckbox", { name: "Ceph second" }).click();
+      await page.getByRole("menuitemcheckbox", { name: "Ceph main" }).click();
+      await row(page, delta).waitFor({ state: "detached" });
+      expect((await shown()).map((text) => [alpha, beta, gamma].some((name) => text.includes(name)))).toEqual([true, true, true]);
+      await page.getByRole("menuitemcheckbox", { name: "All Credentials" }).click();
+      expect(await page.getByRole("menuitemcheckbox", { name: "All Credentials" }).getAttribute("aria-checked")).toBe("true");
+      await page.keyboard.press("Escape");
+      await row(page, delta).waitFor();
+      expect(await shown()).toHaveLength(4);
+    } finally {
+      await apiRequest(app.server, "DELETE", `/api/s3/credentials?id=${encodeURIComponent(secondId)}`);
+      await removeCephBucket(delta, 1).catch(() => undefined);
+    }
   });
 
   it("opens the sidebar in a sheet on a narrow window, without a collapse button", async () => {
@@ -189,12 +215,34 @@ describe("sidebar with buckets", () => {
     await saveScreenshot(page, "ui-shell/sidebar-sheet-light-700");
     await expectAxeClean(page, "the navigation sheet");
 
+    // choosing a page closes the sheet, a bucket as well as a navigation entry
     await sheet.getByRole("link", { name: "Tasks" }).click();
     await page.waitForURL(/\/dashboard\/tasks$/);
+    await sheet.waitFor({ state: "detached" });
+    expect(await opener.evaluate((element) => element === document.activeElement)).toBe(true);
+    await opener.click();
+    await sheet.getByRole("link", { name: new RegExp(beta) }).click();
+    await page.waitForURL(/bucket=/);
+    await sheet.waitFor({ state: "detached" });
+    expect(new URL(page.url()).searchParams.get("bucket")).toBe(beta);
+
+    // a gear opens the bucket's settings over the sheet, which stays
+    await opener.click();
+    const gear = sheet.getByRole("button", { name: `Open settings for ${gamma}` });
+    await gear.click();
+    const settings = page.getByRole("dialog", { name: "Bucket Settings" });
+    await settings.waitFor();
+    await page.keyboard.press("Escape");
+    await settings.waitFor({ state: "detached" });
+    // focus goes back to the gear, which shows its tooltip: the next Escape closes that first
+    await expect.poll(() => gear.evaluate((element) => element === document.activeElement)).toBe(true);
+    const tooltip = page.getByRole("tooltip");
+    await tooltip.waitFor();
+    await page.keyboard.press("Escape");
+    await tooltip.waitFor({ state: "detached" });
     expect(await sheet.isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });
-    expect(await opener.evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
   it("draws the sidebar in a dark theme", async () => {
@@ -217,9 +265,22 @@ describe("sidebar with buckets", () => {
     await row(page, alpha).waitFor();
     await context.clearCookies();
     const message = page.getByRole("alert").getByText("This page has no session");
-    // a background refetch may meet the lost session first and take the sidebar, and this button, away
-    await Promise.race([page.getByRole("button", { name: "Sync all" }).click(), message.waitFor()]).catch(() => undefined);
+    // the page's own reads wait until the button has met the lost session itself: one of them
+    // could otherwise meet it first and take the sidebar, and this button, away
+    let releaseReads = () => {};
+    const readsHeld = new Promise<void>((resolve) => (releaseReads = resolve));
+    await page.route(
+      (url) => url.pathname.startsWith("/api/"),
+      async (route) => {
+        if (route.request().method() === "GET") await readsHeld;
+        await route.continue();
+      },
+    );
+    const refused = page.waitForResponse((res) => res.request().method() === "POST" && new URL(res.url()).pathname === "/api/s3/sync");
+    await page.getByRole("button", { name: "Sync all" }).click();
+    expect((await refused).status()).toBe(401);
     await message.waitFor();
+    releaseReads();
     expect(await page.locator("aside").count()).toBe(0);
     expect(await page.locator("[data-sonner-toast]").count()).toBe(0);
     await expectAxeClean(page, "the session message");

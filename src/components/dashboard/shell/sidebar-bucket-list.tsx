@@ -6,6 +6,7 @@ import { usePathname, useSearchParams } from "next/navigation";
 import { Fragment, useMemo, useState } from "react";
 import type { BucketEntry, BucketStatsEntry, CredentialListItem } from "@/client/api/types";
 import { formatSize } from "@/client/format/format-size";
+import { BreakableName } from "@/components/ui/breakable-name";
 import { Button } from "@/components/ui/button";
 import {
   DropdownMenu,
@@ -223,7 +224,7 @@ export function SidebarBucketList({
                   <HardDrive className="mt-0.5 size-4 shrink-0 text-muted-foreground" aria-hidden />
                   <span className="flex min-w-0 flex-1 flex-col">
                     <span className="flex items-start gap-1">
-                      <span className="text-sm font-medium wrap-anywhere">{bucket.name}</span>
+                      <BreakableName text={bucket.name} className="min-w-0 text-sm font-medium" />
                       {issue !== undefined ? (
                         <Tooltip>
                           <TooltipTrigger asChild>

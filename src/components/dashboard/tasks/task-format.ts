@@ -99,9 +99,12 @@ export function describeLatestResult(task: Pick<TaskListItem, "type" | "progress
     const failed = toTaskCount(progress.failed);
     const skipped = toTaskCount(progress.skipped);
     const total = toTaskCount(progress.total);
-    if (processed === 0 && failed === 0 && copied === 0 && moved === 0) return null;
+    // a move deletes each moved source, which "copied" already tells; what remains are a sync's destination-only deletes
+    const deleted = Math.max(0, toTaskCount(progress.deleted) - moved);
+    if (processed === 0 && failed === 0 && copied === 0 && moved === 0 && deleted === 0) return null;
     const done = copied > 0 || moved > 0 ? copied + moved : Math.max(0, processed - failed - skipped);
     let text = `${NUMBER.format(done)} copied`;
+    if (deleted > 0) text += `${SEPARATOR}${NUMBER.format(deleted)} deleted`;
     if (skipped > 0) text += `${SEPARATOR}${NUMBER.format(skipped)} skipped`;
     if (failed > 0) text += `${SEPARATOR}${NUMBER.format(failed)} failed`;
     if (total > 0) text += `${SEPARATOR}${NUMBER.format(total)} total`;

@@ -8,6 +8,7 @@ import { failureText } from "@/client/api/request-json";
 import { controlTask as requestTaskControl, deleteTask } from "@/client/api/tasks";
 import type { TaskControlAction, TaskListItem } from "@/client/api/types";
 import { Badge } from "@/components/ui/badge";
+import { BreakableName } from "@/components/ui/breakable-name";
 import { Button } from "@/components/ui/button";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "@/components/ui/card";
 import { LiveTransferProgress } from "./live-transfer-progress";
@@ -176,7 +177,7 @@ function TaskDetails({ task, first, lastEvent }: { task: TaskListItem; first: st
   const latest = describeLatestResult(task);
   return (
     <div className="min-w-0 flex-1 space-y-0.5 text-sm">
-      <div className="font-medium break-all">{task.title}</div>
+      <BreakableName text={task.title} className="block font-medium" />
       <div className="text-muted-foreground">{first}</div>
       {task.successRuns > 0 || task.failedRuns > 0 ? (
         <div className="text-muted-foreground">

@@ -33,39 +33,63 @@ export function useTaskResults(tasks: readonly TaskListItem[]) {
   const [includeLive, setIncludeLive] = useState(false);
   const openRef = useRef(openTask);
   openRef.current = openTask;
+  // Answers can come back out of order after a quick switch between tasks,
+  // pages or filters: only the one to the latest request the user made is shown,
+  // and a live refresh counts only while no such request is on its way.
+  const latestRequest = useRef({ ticket: 0, pending: false });
+  const beginRequest = (taskId: string) => {
+    openRef.current = taskId;
+    latestRequest.current = { ticket: latestRequest.current.ticket + 1, pending: true };
+    const ticket = latestRequest.current.ticket;
+    const isLatest = () => latestRequest.current.ticket === ticket && openRef.current === taskId;
+    const finish = () => {
+      if (latestRequest.current.ticket === ticket) latestRequest.current.pending = false;
+    };
+    return { isLatest, finish };
+  };
 
   const toggleTaskResults = useCallback(
     async (taskId: string) => {
       if (openRef.current === taskId) {
+        latestRequest.current = { ticket: latestRequest.current.ticket + 1, pending: false };
+        openRef.current = null;
         setOpenTask(null);
         setEventsPage(null);
         setFilter(null);
+        setLoading(false);
         return;
       }
+      const request = beginRequest(taskId);
       setOpenTask(taskId);
       setEventsPage(null);
       setFilter(null);
       setLoading(true);
       try {
-        setEventsPage(await fetchTaskEvents(taskId, 1, null, includeLive));
+        const page = await fetchTaskEvents(taskId, 1, null, includeLive);
+        if (request.isLatest()) setEventsPage(page);
       } catch (error) {
+        if (!request.isLatest()) return;
         toast.error(failureText(error));
         setOpenTask((current) => (current === taskId ? null : current));
       } finally {
-        setLoading(false);
+        if (request.isLatest()) setLoading(false);
+        request.finish();
       }
     },
     [includeLive],
   );
 
   const reload = async (taskId: string, page: number, nextFilter: string | null, live: boolean) => {
+    const request = beginRequest(taskId);
     setLoading(true);
     try {
-      setEventsPage(await fetchTaskEvents(taskId, page, nextFilter, live));
+      const answer = await fetchTaskEvents(taskId, page, nextFilter, live);
+      if (request.isLatest()) setEventsPage(answer);
     } catch (error) {
-      toast.error(failureText(error));
+      if (request.isLatest()) toast.error(failureText(error));
     } finally {
-      setLoading(false);
+      if (request.isLatest()) setLoading(false);
+      request.finish();
     }
   };
 
@@ -89,9 +113,11 @@ export function useTaskResults(tasks: readonly TaskListItem[]) {
   useEffect(() => {
     if (!openTask || !running) return;
     const timer = setInterval(() => {
+      if (latestRequest.current.pending) return;
+      const ticket = latestRequest.current.ticket;
       fetchTaskEvents(openTask, shownPage, filter, includeLive).then(
         (page) => {
-          if (openRef.current === openTask) setEventsPage(page);
+          if (openRef.current === openTask && latestRequest.current.ticket === ticket) setEventsPage(page);
         },
         () => undefined,
       );
@@ -121,6 +147,8 @@ const LINE_COLOURS: Record<string, string> = {
   batch_skipped: "text-muted-foreground",
   file_failed: "text-red-700 dark:text-red-300",
   file_missing_source: "text-red-700 dark:text-red-300",
+  // a sync's destination-only deletes, in the plan's colour of deletes
+  file_deleted: "text-red-700 dark:text-red-300",
   adaptive_fallback: "text-amber-700 dark:text-amber-300",
 };
 

@@ -9,10 +9,11 @@ import {
   expectAxeClean,
   saveScreenshot,
   seedCephCredential,
+  typeConfirmation,
   useBrowserApp,
   waitForToast,
 } from "../../../../test-support/browser";
-import { faultWhen, startFaultProxy, type FaultProxy } from "../../../../test-support/fault-proxy";
+import { faultWhen, startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../../test-support/fault-proxy";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
 
 const app = useBrowserApp();
@@ -51,21 +52,23 @@ async function seedObjects(bucket: string, count: number) {
   }
 }
 
-async function countAt(bucket: string, accountIndex: 0 | 1, prefix = ""): Promise<number> {
+async function keysAt(bucket: string, accountIndex: 0 | 1, prefix = ""): Promise<string[]> {
   const client = rawS3Client(s3Peer("ceph"), accountIndex);
   try {
-    let count = 0;
+    const keys: string[] = [];
     let token: string | undefined;
     do {
       const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }));
-      count += page.KeyCount ?? 0;
+      keys.push(...(page.Contents ?? []).map((entry) => entry.Key ?? ""));
       token = page.NextContinuationToken;
     } while (token);
-    return count;
+    return keys;
   } finally {
     client.destroy();
   }
 }
+
+const countAt = async (bucket: string, accountIndex: 0 | 1, prefix = "") => (await keysAt(bucket, accountIndex, prefix)).length;
 
 describe("tasks page", () => {
   it("copies a folder to another account's bucket with plan, live progress, history and results; sync asks for the phrase", async () => {
@@ -148,37 +151,78 @@ describe("tasks page", () => {
     expect((after.body as { tasks: unknown[] }).tasks.length).toBe((before.body as { tasks: unknown[] }).tasks.length);
   });
 
-  it("pauses, resumes and cancels a transfer with the matching labels", async () => {
-    const { page } = await app.open({ path: "/dashboard/tasks" });
-    const credentials = (await apiRequest(app.server, "GET", "/api/s3/credentials")).body as { id: string; label: string }[];
-    const one = credentials.find((c) => c.label === "Ceph one");
-    if (!one) throw new Error("the first test seeds the credentials");
+  it("shows a move pausing until its batch ends, with Resume, Restart and Cancel off meanwhile; a canceled move is never taken up again", { timeout: 150_000 }, async () => {
+    const credentialId = await seedCephCredential(app.server, { label: "Ceph pausing", accountIndex: 0, endpoint: sourceProxy.endpoint });
     const { pauseSource: source, pauseDestination: destination } = buckets;
     await seedObjects(source, OBJECTS);
-    await apiRequest(app.server, "POST", "/api/s3/sync", { bucket: source, credentialId: one.id });
+    const synced = await apiRequest(app.server, "POST", "/api/s3/sync", { bucket: source, credentialId });
+    expect(synced.status, synced.text).toBe(200);
 
-    // the copies stay held, so pause and cancel meet a run in flight however fast the storage is
-    sourceProxy.setRule(faultWhen((req) => req.method === "PUT" && req.path.startsWith(`/${destination}/`), { kind: "hold", until: new Promise(() => {}) }));
-    await fillBucketCopyForm(page, { account: "Ceph one", bucket: source }, { account: "Ceph one", bucket: destination });
-    await page.getByRole("button", { name: "Start Task", exact: true }).click();
-    await page.getByRole("dialog", { name: "Task Execution Plan" }).getByRole("button", { name: "Start Task" }).click();
-    await waitForToast(page, "Task created");
+    // a pause does not cut a move's source delete short: while the first one waits at the peer, the batch cannot end
+    let releaseDeletes = () => {};
+    const deletesHeld = new Promise<void>((resolve) => (releaseDeletes = resolve));
+    const isSourceDelete = (req: RecordedRequest) => req.method === "POST" && req.path.replace(/\/$/, "") === `/${source}` && req.query.has("delete");
+    sourceProxy.setRule(faultWhen(isSourceDelete, { kind: "hold", until: deletesHeld }));
+    let releaseCopies = () => {};
+    const copiesHeld = new Promise<void>((resolve) => (releaseCopies = resolve));
+    try {
+      const { page } = await app.open({ path: "/dashboard/tasks" });
+      await chooseOption(page, "Operation", "One-time move");
+      await chooseOption(page, "Source account", "Ceph pausing");
+      await chooseOption(page, "Source bucket", source);
+      await chooseOption(page, "Destination account", "Ceph pausing");
+      await chooseOption(page, "Destination bucket", destination);
+      await page.getByLabel("Source folder prefix").click();
+      await page.getByRole("dialog", { name: "Pick Source Folder" }).getByRole("button", { name: "Select photos" }).click();
+      await expect.poll(() => page.getByLabel("Source folder prefix").textContent()).toBe("photos/");
+      await page.getByRole("button", { name: "Start Task", exact: true }).click();
+      await page.getByRole("dialog", { name: "Task Execution Plan" }).getByRole("button", { name: "Start Task" }).click();
+      await typeConfirmation(page, "Start Task");
+      await waitForToast(page, "Task created");
 
-    const row = page.getByRole("group", { name: `COPY bucket ${source} -> ${destination}` });
-    await row.getByRole("button", { name: "Pause" }).click();
-    await waitForToast(page, "Task paused");
-    // a running batch first reads "pausing"; a task between batches parks at once
-    await row.getByTestId("task-status").filter({ hasText: /^(Pausing|Paused)$/ }).waitFor();
-    await row.getByTestId("task-status").filter({ hasText: /^Paused$/ }).waitFor({ timeout: 60_000 });
-    await row.getByRole("button", { name: "Resume" }).click();
-    await waitForToast(page, "Task resumed");
-    await row.getByRole("button", { name: "Pause" }).waitFor();
-    await row.getByRole("button", { name: "Cancel Task" }).click();
-    await waitForToast(page, "Task canceled");
-    await row.getByTestId("task-status").filter({ hasText: /^(Canceling|Canceled)$/ }).waitFor();
-    await row.getByTestId("task-status").filter({ hasText: /^Canceled$/ }).waitFor({ timeout: 60_000 });
-    const history = page.locator("[data-slot=card]").filter({ has: page.getByText("History", { exact: true }) });
-    await history.getByRole("group", { name: `COPY bucket ${source} -> ${destination}` }).waitFor();
-    expect(await countAt(destination, 0)).toBeLessThan(OBJECTS);
+      const title = `MOVE folder ${source}/photos/ -> ${destination} (root)`;
+      const queue = page.locator("[data-slot=card]").filter({ has: page.getByText("Queue", { exact: true }) });
+      const row = queue.getByRole("group", { name: title });
+      const status = row.getByTestId("task-status");
+      const controls = ["Resume", "Restart", "Cancel Task"].map((name) => row.getByRole("button", { name, exact: true }));
+      const disabled = () => Promise.all(controls.map((control) => control.isDisabled()));
+      await expect.poll(() => sourceProxy.requests.some(isSourceDelete), { timeout: 60_000 }).toBe(true);
+      await row.getByRole("button", { name: "Pause" }).click();
+      await waitForToast(page, "Task paused");
+      await status.filter({ hasText: /^Pausing$/ }).waitFor();
+      expect(await disabled()).toEqual([true, true, true]);
+
+      // from here on every copy waits, so the resumed run is still in flight when the cancel comes
+      sourceProxy.setRule(faultWhen((req) => req.method === "PUT" && req.path.startsWith(`/${destination}/`), { kind: "hold", until: copiesHeld }));
+      releaseDeletes();
+      await status.filter({ hasText: /^Paused$/ }).waitFor({ timeout: 60_000 });
+      expect(await disabled()).toEqual([false, false, false]);
+      const copiesBefore = sourceProxy.requests.length;
+      await controls[0].click();
+      await waitForToast(page, "Task resumed");
+      await expect
+        .poll(() => sourceProxy.requests.slice(copiesBefore).some((req) => req.method === "PUT" && req.path.startsWith(`/${destination}/`)), { timeout: 60_000 })
+        .toBe(true);
+      await controls[2].click();
+      await waitForToast(page, "Task canceled");
+      const history = page.locator("[data-slot=card]").filter({ has: page.getByText("History", { exact: true }) });
+      await history.getByRole("group", { name: title }).getByTestId("task-status").filter({ hasText: /^Canceled$/ }).waitFor({ timeout: 60_000 });
+    } finally {
+      // nothing the proxy holds may outlive the journey; copies the canceled run gave up are not sent on
+      releaseDeletes();
+      releaseCopies();
+    }
+    const left = await keysAt(source, 0, "photos/");
+    const arrived = await keysAt(destination, 0);
+    // nothing was lost on the way: every object is at the source, the destination or both
+    const names = new Set([...left.map((key) => key.slice("photos/".length)), ...arrived]);
+    expect(names.size).toBe(OBJECTS);
+    expect(left.length).toBeLessThan(OBJECTS);
+    // the copies go through again, yet a processing call finds nothing to do and nothing moves
+    sourceProxy.setRule(undefined);
+    const processed = await apiRequest(app.server, "POST", "/api/tasks/process");
+    expect(processed.body).toMatchObject({ processed: false });
+    expect(await keysAt(source, 0, "photos/")).toEqual(left);
+    expect(await keysAt(destination, 0)).toEqual(arrived);
   });
 });

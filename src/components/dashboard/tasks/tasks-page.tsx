@@ -8,6 +8,7 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "@/com
 import { TaskList } from "./task-list";
 import { useTaskResults } from "./task-results-panel";
 import { TransferFormCard } from "./transfer-form";
+import { useTaskEndRefresh } from "./use-task-end-refresh";
 
 const NO_TASKS: TaskListAnswer["tasks"] = [];
 
@@ -25,6 +26,7 @@ export function TasksPage() {
     staleTime: 0,
   });
   const tasks = taskList.data?.tasks ?? NO_TASKS;
+  useTaskEndRefresh(taskList.data?.tasks);
   const results = useTaskResults(tasks);
 
   return (

@@ -31,6 +31,9 @@ import {
 
 type BucketOption = { name: string; credentialId: string };
 
+/** The plan on show and the request it was built for; `id` tells one plan from the next. */
+type HeldPlan = { id: number; preview: TaskPreview; request: TransferTaskRequest };
+
 const START_FORM: TransferForm = {
   scope: "folder",
   operation: "sync",
@@ -103,8 +106,14 @@ export function TransferFormCard() {
   const [form, setForm] = useState<TransferForm>(START_FORM);
   const [starting, setStarting] = useState(false);
   const startingRef = useRef(false);
-  const [plan, setPlan] = useState<TaskPreview | null>(null);
-  const [savedRequest, setSavedRequest] = useState<TransferTaskRequest | null>(null);
+  // Each plan shown has an identity of its own: an answer for a plan that has
+  // been closed meanwhile (a page in flight, or one waiting out the rate limit)
+  // must never be merged into the next one.
+  const [heldPlan, setHeldPlan] = useState<HeldPlan | null>(null);
+  const planIdentity = useRef(0);
+  const loadingPlan = useRef<number | null>(null);
+  const plan = heldPlan?.preview ?? null;
+  const savedRequest = heldPlan?.request ?? null;
   const [planOpen, setPlanOpen] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
   const [waitingSeconds, setWaitingSeconds] = useState<number | null>(null);
@@ -163,9 +172,16 @@ export function TransferFormCard() {
     });
   }, [bucketOptions.data, form.sourceCredentialId, form.destinationCredentialId]);
 
+  const holdPlan = (preview: TaskPreview, request: TransferTaskRequest) => {
+    planIdentity.current += 1;
+    setHeldPlan({ id: planIdentity.current, preview, request });
+  };
+
   const dropPlan = () => {
-    setPlan(null);
-    setSavedRequest(null);
+    planIdentity.current += 1;
+    setHeldPlan(null);
+    setLoadingMore(false);
+    setWaitingSeconds(null);
   };
 
   const startTransferTask = async (request: TransferTaskRequest) => {
@@ -199,9 +215,7 @@ export function TransferFormCard() {
     startingRef.current = true;
     setStarting(true);
     try {
-      const preview = await previewTransferPlan(request);
-      setPlan(preview);
-      setSavedRequest(request);
+      holdPlan(await previewTransferPlan(request), request);
       setPlanOpen(true);
     } catch (error) {
       toast.error(failureText(error, "Failed to build transfer plan"));
@@ -212,10 +226,15 @@ export function TransferFormCard() {
   };
 
   const loadMorePlanActions = async () => {
-    if (!savedRequest || !plan?.detailedPlan.hasMore || !plan.detailedPlan.nextCursor || loadingMore) return;
+    if (!heldPlan?.preview.detailedPlan.hasMore || !heldPlan.preview.detailedPlan.nextCursor) return;
+    const { id, preview, request: saved } = heldPlan;
+    // one page at a time per plan, whatever the state of the button
+    if (loadingPlan.current === id || planIdentity.current !== id) return;
+    loadingPlan.current = id;
+    const isCurrent = () => planIdentity.current === id;
     setLoadingMore(true);
     try {
-      const request = { ...savedRequest, previewCursor: plan.detailedPlan.nextCursor, previewLimit: plan.detailedPlan.pageSize };
+      const request = { ...saved, previewCursor: preview.detailedPlan.nextCursor, previewLimit: preview.detailedPlan.pageSize };
       let next: TaskPreview | null = null;
       for (let attempt = 0; next === null; attempt += 1) {
         try {
@@ -223,21 +242,26 @@ export function TransferFormCard() {
         } catch (error) {
           // the creation endpoint counts every plan page against its limit: wait out the window it names
           const limited = error instanceof PreviewFailure && error.cause.status === 429;
-          if (!limited || attempt >= MAX_RATE_LIMIT_WAITS) throw error;
-          for (let left = retryWaitSeconds(error.cause.retryAfter); left > 0; left -= 1) {
+          if (!limited || attempt >= MAX_RATE_LIMIT_WAITS || !isCurrent()) throw error;
+          for (let left = retryWaitSeconds(error.cause.retryAfter); left > 0 && isCurrent(); left -= 1) {
             setWaitingSeconds(left);
             await sleep(1000);
           }
+          if (!isCurrent()) return;
           setWaitingSeconds(null);
         }
+        if (!isCurrent()) return;
       }
       const page = next;
-      setPlan((held) => (held ? mergePlanPage(held, page) : held));
+      setHeldPlan((held) => (held && held.id === id ? { ...held, preview: mergePlanPage(held.preview, page) } : held));
     } catch (error) {
-      toast.error(failureText(error, "Failed to load more plan actions"));
+      if (isCurrent()) toast.error(failureText(error, "Failed to load more plan actions"));
     } finally {
-      setWaitingSeconds(null);
-      setLoadingMore(false);
+      if (loadingPlan.current === id) loadingPlan.current = null;
+      if (isCurrent()) {
+        setWaitingSeconds(null);
+        setLoadingMore(false);
+      }
     }
   };
 
@@ -248,7 +272,6 @@ export function TransferFormCard() {
     }
     if (isDestructiveOperation(savedRequest.operation) && !hasDestructiveConfirmBypass(DESTRUCTIVE_CONFIRM_SCOPE)) {
       setPlanOpen(false);
-      setLoadingMore(false);
       setConfirmOpen(true);
       return;
     }
@@ -263,10 +286,7 @@ export function TransferFormCard() {
 
   const onPlanOpenChange = (open: boolean) => {
     setPlanOpen(open);
-    if (!open) {
-      setLoadingMore(false);
-      dropPlan();
-    }
+    if (!open) dropPlan();
   };
 
   const onConfirmOpenChange = (open: boolean) => {

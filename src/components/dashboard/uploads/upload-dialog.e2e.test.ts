@@ -1,12 +1,23 @@
-import { createHash, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, utimes } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { GetBucketCorsCommand, GetObjectCommand, ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
-import type { CDPSession, Locator, Page } from "playwright-core";
+import { GetBucketCorsCommand, type S3Client } from "@aws-sdk/client-s3";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apiRequest, createCephBucket, expectAxeClean, saveScreenshot, seedCephCredential, useBrowserApp } from "../../../../test-support/browser";
 import { rawS3Client, s3Peer } from "../../../../test-support/s3-peers";
+import {
+  bucketKeys,
+  objectSha,
+  openUploadDialog,
+  pickFiles,
+  progressOf,
+  throttleUploads,
+  toast,
+  writeLocalFile,
+  allowPageOrigin as allowOrigin,
+  explorerPath as explorerAddress,
+} from "./upload-journeys.fixtures";
 
 const app = useBrowserApp();
 const MIB = 1024 * 1024;
@@ -27,62 +38,12 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-async function localFile(relative: string, size: number): Promise<{ file: string; sha: string }> {
-  const file = path.join(dir, relative);
-  await mkdir(path.dirname(file), { recursive: true });
-  const bytes = randomBytes(size);
-  await writeFile(file, bytes);
-  return { file, sha: createHash("sha256").update(bytes).digest("hex") };
-}
+const localFile = (relative: string, size: number) => writeLocalFile(dir, relative, size);
+const peerSha = (bucket: string, key: string) => objectSha(ceph, bucket, key);
+const peerKeys = (bucket: string) => bucketKeys(ceph, bucket);
 
-async function peerSha(bucket: string, key: string): Promise<string> {
-  const object = await ceph.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
-  return createHash("sha256")
-    .update(await object.Body!.transformToByteArray())
-    .digest("hex");
-}
-
-async function peerKeys(bucket: string): Promise<string[]> {
-  const listed = await ceph.send(new ListObjectsV2Command({ Bucket: bucket }));
-  return (listed.Contents ?? []).map((entry) => entry.Key!).sort();
-}
-
-/** Admits the page's origin up front, so that a test about something else does not wait out the CORS repair. */
-async function allowPageOrigin(bucket: string, id = credentialId): Promise<void> {
-  const answer = await apiRequest(app.server, "POST", "/api/s3/cors/ensure", { bucket, credentialId: id, origin: app.server.baseUrl });
-  expect(answer.status, answer.text).toBe(200);
-}
-
-function explorerPath(bucket: string, prefix = "", id = credentialId): string {
-  const query = new URLSearchParams({ bucket, credentialId: id });
-  if (prefix) query.set("prefix", prefix);
-  return `/dashboard?${query}`;
-}
-
-async function openUploadDialog(page: Page): Promise<Locator> {
-  await page.getByRole("button", { name: "Upload", exact: true }).first().click();
-  const dialog = page.getByRole("dialog", { name: "Upload Files" });
-  await dialog.waitFor();
-  return dialog;
-}
-
-async function pickFiles(page: Page, dialog: Locator, button: "Select Files" | "Select Folder", files: string | string[]): Promise<void> {
-  const chooser = page.waitForEvent("filechooser");
-  await dialog.getByRole("button", { name: button }).click();
-  await (await chooser).setFiles(files);
-}
-
-function toast(page: Page, text: string): Locator {
-  return page.locator("[data-sonner-toast]").filter({ hasText: text });
-}
-
-/** Chromium's own throttle of request bodies, so that a test can act while a file is on its way. */
-async function throttleUploads(page: Page, bytesPerSecond: number): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
-  return cdp;
-}
+const allowPageOrigin = (bucket: string, id = credentialId) => allowOrigin(app.server, bucket, id);
+const explorerPath = (bucket: string, prefix = "", id = credentialId) => explorerAddress(bucket, id, prefix);
 
 /** Records every value the row's bar takes, in the page, from now on. */
 async function recordProgress(page: Page): Promise<() => Promise<number[]>> {
@@ -97,10 +58,6 @@ async function recordProgress(page: Page): Promise<() => Promise<number[]>> {
     }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["aria-valuenow"] });
   });
   return () => page.evaluate(() => (window as unknown as { progressSeen: number[] }).progressSeen);
-}
-
-async function progressOf(row: Locator): Promise<number> {
-  return Number(await row.getByRole("progressbar").getAttribute("aria-valuenow"));
 }
 
 describe("upload dialog", () => {
@@ -186,7 +143,7 @@ describe("upload dialog", () => {
     // a held file holds the dialog too
     await page.keyboard.press("Escape");
     expect(await dialog.isVisible()).toBe(true);
-    expect(await dialog.getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
+    expect(await dialog.getByRole("button", { name: "Cancel", exact: true }).isDisabled()).toBe(true);
     await dialog.getByRole("button", { name: "Resume All" }).waitFor();
     await saveScreenshot(page, "upload/dialog-paused");
     await page.waitForTimeout(500);
@@ -287,13 +244,18 @@ describe("upload dialog", () => {
     await utimes(other.file, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
 
     const { page } = await app.open({ path: explorerPath(bucket, "keep/") });
-    const cdp = await throttleUploads(page, 10 * MIB);
+    // the last of the six parts never leaves the page, so the reload always cuts a running upload
+    const isLastPart = (url: URL) => url.searchParams.get("partNumber") === "6" && url.searchParams.has("uploadId");
+    await page.route(isLastPart, () => undefined);
     let dialog = await openUploadDialog(page);
     await pickFiles(page, dialog, "Select Files", big.file);
     await dialog.getByRole("button", { name: "Upload (1)" }).click();
-    const row = dialog.getByRole("listitem").filter({ hasText: "resume.bin" });
-    // four parts go at once, so the first is accepted at about two thirds
-    await expect.poll(() => progressOf(row), { timeout: 20_000 }).toBeGreaterThanOrEqual(70);
+    const savedParts = () =>
+      page.evaluate(() => {
+        const records = JSON.parse(localStorage.getItem("corvane:resumable-uploads:v1") ?? "[]") as { completedPartNumbers: number[] }[];
+        return records.map((record) => [...record.completedPartNumbers].sort((a, b) => a - b));
+      });
+    await expect.poll(savedParts, { timeout: 30_000 }).toEqual([[1, 2, 3, 4, 5]]);
 
     // the page asks before it lets a running upload go
     const asked = new Promise<string>((resolve) => {
@@ -304,12 +266,17 @@ describe("upload dialog", () => {
     });
     await page.reload();
     expect(await asked).toBe("beforeunload");
+    await page.unroute(isLastPart);
+    const partsSent: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (request.method() === "PUT" && url.searchParams.has("partNumber")) partsSent.push(url.searchParams.get("partNumber")!);
+    });
 
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     dialog = await openUploadDialog(page);
     const saved = dialog.getByRole("region", { name: "Resumable uploads" }).getByRole("listitem");
     await expect.poll(() => saved.count()).toBe(1);
-    expect(await saved.textContent()).toMatch(/^resume\.bin60\.0 MB — [1-6]\/6 parts/);
+    expect(await saved.textContent()).toMatch(/^resume\.bin60\.0 MB — 5\/6 parts/);
     await saveScreenshot(page, "upload/dialog-resumable");
 
     const pick = async (file: string) => {
@@ -324,6 +291,8 @@ describe("upload dialog", () => {
     await pick(big.file);
     await toast(page, "Upload resumed and completed").waitFor({ timeout: 30_000 });
     await expect.poll(() => saved.count()).toBe(0);
+    // storage's own list of parts said what was left
+    expect(partsSent).toEqual(["6"]);
     expect(await dialog.getByRole("listitem").filter({ hasText: "resume.bin" }).getAttribute("data-status")).toBe("done");
     expect(await peerSha(bucket, "keep/resume.bin")).toBe(big.sha);
     const index = await apiRequest(app.server, "GET", `/api/s3/objects?bucket=${bucket}&prefix=keep/&credentialId=${credentialId}`);
@@ -331,17 +300,7 @@ describe("upload dialog", () => {
   });
 
   it("uploads through the server's relays for a proxied provider, with no CORS at all", async () => {
-    const peer = s3Peer("ceph");
-    const saved = await apiRequest(app.server, "POST", "/api/s3/credentials", {
-      label: "Relayed Ceph",
-      provider: "STORADERA",
-      endpoint: peer.endpoint,
-      region: "us-east-1",
-      accessKey: peer.accounts[0].accessKeyId,
-      secretKey: peer.accounts[0].secretAccessKey,
-    });
-    expect(saved.status, saved.text).toBe(200);
-    const proxiedId = (saved.body as { id: string }).id;
+    const proxiedId = await seedCephCredential(app.server, { label: "Relayed Ceph", provider: "STORADERA" });
     const bucket = await createCephBucket({ prefix: "upload-proxy" });
     const small = await localFile("proxy/small.txt", 7000);
     const big = await localFile("proxy/big.bin", PART_THRESHOLD + 3);

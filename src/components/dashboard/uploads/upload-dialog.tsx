@@ -1,13 +1,17 @@
 "use client";
 
 import { FolderOpen, Upload, X } from "lucide-react";
+import { toast } from "sonner";
 import { useEffect, useRef, type ChangeEvent, type DragEvent, type MouseEvent } from "react";
 import { formatSize } from "@/client/format";
 import type { PersistedUpload } from "@/client/upload/persisted-uploads";
 import { Button } from "@/components/ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "@/components/ui/dialog";
 import { Spinner } from "@/components/ui/spinner";
+import { takeDroppedFiles } from "./dropped-files";
+import { ExistingFilesDialog } from "./existing-files-dialog";
 import { UploadFileRow } from "./upload-file-row";
+import { pickedFrom, type PickedFile } from "./upload-items";
 import { useUploadQueue } from "./use-upload-queue";
 
 export type UploadDialogProps = {
@@ -29,13 +33,17 @@ function takeFiles(event: ChangeEvent<HTMLInputElement>): File[] {
   return files;
 }
 
+function takePicked(event: ChangeEvent<HTMLInputElement>): PickedFile[] {
+  return takeFiles(event).map(pickedFrom);
+}
+
 export function UploadDialog({ open, onOpenChange, bucket, credentialId, prefix, onUploadComplete }: UploadDialogProps) {
   const queue = useUploadQueue({ bucket, credentialId, prefix, onUploadComplete });
   const filesInput = useRef<HTMLInputElement>(null);
   const folderInput = useRef<HTMLInputElement>(null);
   const resumeInput = useRef<HTMLInputElement>(null);
   const resumeTarget = useRef<PersistedUpload | null>(null);
-  const { rows, anyBusy, anyHeld, allDone, running, refreshResumable } = queue;
+  const { rows, anyBusy, anyHeld, allDone, running, checking, refreshResumable } = queue;
 
   useEffect(() => {
     // set by hand: React leaves out an empty `webkitdirectory`, and the picker then takes files only
@@ -58,7 +66,7 @@ export function UploadDialog({ open, onOpenChange, bucket, credentialId, prefix,
   }, [anyBusy]);
 
   const close = () => {
-    if (anyBusy || anyHeld) return;
+    if (anyBusy || anyHeld || checking) return;
     queue.clear();
     onOpenChange(false);
   };
@@ -70,7 +78,10 @@ export function UploadDialog({ open, onOpenChange, bucket, credentialId, prefix,
 
   const onDrop = (event: DragEvent<HTMLDivElement>) => {
     event.preventDefault();
-    queue.addFiles(Array.from(event.dataTransfer.files));
+    takeDroppedFiles(event.dataTransfer).then(queue.addFiles, (error: unknown) => {
+      console.error("Failed to read dropped files:", error);
+      toast.error("Failed to read dropped files");
+    });
   };
 
   const onResumePicked = (event: ChangeEvent<HTMLInputElement>) => {
@@ -89,7 +100,8 @@ export function UploadDialog({ open, onOpenChange, bucket, credentialId, prefix,
   ) : allDone ? (
     <Button onClick={close}>Continue</Button>
   ) : (
-    <Button disabled={rows.length === 0 || anyHeld} onClick={() => void queue.runUploadQueue()}>
+    <Button disabled={rows.length === 0 || anyHeld || checking} onClick={() => void queue.runUploadQueue()}>
+      {checking ? <Spinner /> : null}
       {rows.length > 0 ? `Upload (${rows.length})` : "Upload"}
     </Button>
   );
@@ -122,14 +134,14 @@ export function UploadDialog({ open, onOpenChange, bucket, credentialId, prefix,
           </div>
         </div>
         {/* outside the zone: a click on an input bubbles, and the zone would open the file picker as well */}
-        <input ref={filesInput} type="file" multiple hidden aria-label="Files to upload" onChange={(event) => queue.addFiles(takeFiles(event))} />
+        <input ref={filesInput} type="file" multiple hidden aria-label="Files to upload" onChange={(event) => queue.addFiles(takePicked(event))} />
         <input
           ref={folderInput}
           type="file"
           multiple
           hidden
           aria-label="Folder to upload"
-          onChange={(event) => queue.addFiles(takeFiles(event))}
+          onChange={(event) => queue.addFiles(takePicked(event))}
         />
         <input ref={resumeInput} type="file" hidden aria-label="File to resume" onChange={onResumePicked} />
 
@@ -187,6 +199,9 @@ export function UploadDialog({ open, onOpenChange, bucket, credentialId, prefix,
                 onPause={() => queue.pauseRow(row.id)}
                 onResume={() => queue.resumeRow(row.id)}
                 onRemove={() => queue.removeRow(row.id)}
+                onCancel={() => queue.cancelRow(row.id)}
+                onResumeSaved={row.resumable ? () => void queue.resumeFailedRow(row.id) : undefined}
+                resumeDisabled={running}
               />
             ))}
           </ul>
@@ -206,13 +221,14 @@ export function UploadDialog({ open, onOpenChange, bucket, credentialId, prefix,
             ) : null}
           </div>
           <div className="flex gap-2">
-            <Button variant="outline" disabled={anyBusy || anyHeld} onClick={close}>
+            <Button variant="outline" disabled={anyBusy || anyHeld || checking} onClick={close}>
               Cancel
             </Button>
             {mainButton}
           </div>
         </DialogFooter>
       </DialogContent>
+      <ExistingFilesDialog prompt={queue.existingPrompt} />
     </Dialog>
   );
 }

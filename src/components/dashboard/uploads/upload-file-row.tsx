@@ -18,10 +18,17 @@ export type UploadFileRowProps = {
   onPause: () => void;
   onResume: () => void;
   onRemove: () => void;
+  /** Gives a held upload up. */
+  onCancel: () => void;
+  /** Present when a failed row's upload was kept and can be continued. */
+  onResumeSaved?: () => void;
+  resumeDisabled?: boolean;
 };
 
-function progressLine(progress: number, speed: number, fileSize: number): string {
+function progressLine(progress: number, speed: number, fileSize: number, status: UploadItemStatus): string {
   let line = `${progress}%`;
+  // a held file moves nothing, so neither a speed nor a time left means anything
+  if (status === "paused") return `${line} — Paused`;
   if (speed > 0) {
     line += ` — ${formatSpeed(speed)}`;
     if (progress > 0 && progress < 100) line += ` — ${formatEta(fileSize * (1 - progress / 100), speed)}`;
@@ -29,7 +36,7 @@ function progressLine(progress: number, speed: number, fileSize: number): string
   return line;
 }
 
-function RowControl({ status, fileSize, relativePath, onPause, onResume, onRemove }: Omit<UploadFileRowProps, "progress" | "speed" | "error">) {
+function RowControl({ status, fileSize, relativePath, onPause, onResume, onRemove, onCancel }: Omit<UploadFileRowProps, "progress" | "speed" | "error">) {
   switch (status) {
     case "done":
       return <Check className="size-4 text-green-600" aria-label={`${relativePath} uploaded`} role="img" />;
@@ -45,9 +52,14 @@ function RowControl({ status, fileSize, relativePath, onPause, onResume, onRemov
       );
     case "paused":
       return (
-        <Button variant="ghost" size="icon-sm" title="Resume upload" aria-label="Resume upload" onClick={onResume}>
-          <Play aria-hidden />
-        </Button>
+        <>
+          <Button variant="ghost" size="icon-sm" title="Resume upload" aria-label="Resume upload" onClick={onResume}>
+            <Play aria-hidden />
+          </Button>
+          <Button variant="ghost" size="icon-sm" title="Cancel upload" aria-label={`Cancel upload of ${relativePath}`} onClick={onCancel}>
+            <X aria-hidden />
+          </Button>
+        </>
       );
     default:
       return (
@@ -60,7 +72,7 @@ function RowControl({ status, fileSize, relativePath, onPause, onResume, onRemov
 
 /** One file of the upload dialog: its path, bar, progress line, failure and control. */
 export function UploadFileRow(props: UploadFileRowProps) {
-  const { relativePath, fileSize, progress, speed, status, error } = props;
+  const { relativePath, fileSize, progress, speed, status, error, onResumeSaved, resumeDisabled } = props;
   const showsProgress = status === "uploading" || status === "completing" || status === "paused";
   return (
     <li className="flex items-center gap-3 rounded-md border px-3 py-2" data-status={status}>
@@ -69,10 +81,15 @@ export function UploadFileRow(props: UploadFileRowProps) {
           {relativePath}
         </p>
         <Progress value={Math.min(progress, 100)} aria-label={`Progress of ${relativePath}`} />
-        {showsProgress ? <p className="text-xs text-muted-foreground tabular-nums">{progressLine(progress, speed, fileSize)}</p> : null}
+        {showsProgress ? <p className="text-xs text-muted-foreground tabular-nums">{progressLine(progress, speed, fileSize, status)}</p> : null}
         {error ? <p className="text-xs break-words text-destructive">{error}</p> : null}
       </div>
-      <div className="flex size-8 shrink-0 items-center justify-center">
+      {status === "error" && onResumeSaved ? (
+        <Button variant="outline" size="sm" disabled={resumeDisabled} onClick={onResumeSaved}>
+          Resume
+        </Button>
+      ) : null}
+      <div className="flex h-8 min-w-8 shrink-0 items-center justify-center">
         <RowControl {...props} />
       </div>
     </li>

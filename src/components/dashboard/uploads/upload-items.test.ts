@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { MemoryStorage } from "@/client/upload/fake-upload-environment";
+import { MemoryStorage } from "@/client/upload/upload-environment.fixtures";
 import { readPersistedUploads, writePersistedUploads, type PersistedUpload } from "@/client/upload/persisted-uploads";
-import { listResumableUploads, newItemsFor, percentOf, resumedRelativePath } from "./upload-items";
+import { listResumableUploads, newItemsFor, percentOf, pickedFrom, resumedRelativePath } from "./upload-items";
 
-function pickedFile(name: string, size: number, lastModified: number, relativePath = ""): File {
+function pickedFile(name: string, size: number, lastModified: number, relativePath = "") {
   const file = new File([new Uint8Array(size)], name, { lastModified });
   if (relativePath) Object.defineProperty(file, "webkitRelativePath", { value: relativePath });
-  return file;
+  return pickedFrom(file);
 }
 
 describe("adding files", () => {

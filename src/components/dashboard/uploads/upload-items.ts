@@ -12,7 +12,14 @@ export type UploadItem = {
   speed: number;
   status: UploadItemStatus;
   error?: string;
+  /** The saved multipart upload that a failed row can continue, and the sync of the run that began it. */
+  resumable?: ResumableRow;
 };
+
+export type ResumableRow = { uploadId: string; onUploadComplete?: () => Promise<void> | void };
+
+/** A file as a picker or a drop delivers it, with the path below the folder it was picked from. */
+export type PickedFile = { file: File; relativePath: string };
 
 export function statusOfEngine(state: UploadEngineState): UploadItemStatus {
   return state === "idle" ? "pending" : state;
@@ -21,10 +28,9 @@ export function statusOfEngine(state: UploadEngineState): UploadItemStatus {
 export const isBusy = (item: UploadItem) => item.status === "uploading" || item.status === "completing";
 export const isHeld = (item: UploadItem) => item.status === "paused";
 
-/** The path below the dialog's folder: the folder picker's path, else the file name, without leading "/". */
-export function relativePathOf(file: File): string {
-  const picked = file.webkitRelativePath || file.name;
-  return picked.replace(/^\/+/, "");
+/** What a picker delivered: the folder picker's path, else the file name. */
+export function pickedFrom(file: File): PickedFile {
+  return { file, relativePath: file.webkitRelativePath || file.name };
 }
 
 function identity(relativePath: string, file: File): string {
@@ -32,14 +38,15 @@ function identity(relativePath: string, file: File): string {
 }
 
 /**
- * New rows for the files that are not in the list yet (same path, size and modification time),
+ * New rows, paths without a leading "/", for the files that are not in the list yet (same path, size and modification time),
  * nor earlier in the same batch. `nextId` hands out the rows' ids.
  */
-export function newItemsFor(files: Iterable<File>, existing: readonly UploadItem[], nextId: () => number): UploadItem[] {
+export function newItemsFor(files: Iterable<PickedFile>, existing: readonly UploadItem[], nextId: () => number): UploadItem[] {
   const seen = new Set(existing.map((item) => identity(item.relativePath, item.file)));
   const added: UploadItem[] = [];
-  for (const file of files) {
-    const relativePath = relativePathOf(file);
+  for (const picked of files) {
+    const { file } = picked;
+    const relativePath = picked.relativePath.replace(/^\/+/, "");
     const key = identity(relativePath, file);
     if (seen.has(key)) continue;
     seen.add(key);
@@ -68,6 +75,11 @@ export function listResumableUploads(
   const fresh = stored.filter((record) => !isExpiredUpload(record, now));
   if (fresh.length !== stored.length) writePersistedUploads(fresh, storage);
   return fresh.filter((record) => record.bucket === bucket && (record.credentialId ?? undefined) === (credentialId || undefined));
+}
+
+/** The stored record of an upload id, when it is still stored. */
+export function findPersistedUpload(uploadId: string, storage?: RecordStorage | null): PersistedUpload | undefined {
+  return readPersistedUploads(storage).find((record) => record.uploadId === uploadId);
 }
 
 /** The record's key as a path below the dialog's folder. */

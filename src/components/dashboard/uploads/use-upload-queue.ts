@@ -5,9 +5,12 @@ import { toast } from "sonner";
 import { UploadEngine, removePersistedUpload, type UploadEngineCallbacks } from "@/client/upload/upload-engine";
 import type { PersistedUpload } from "@/client/upload/persisted-uploads";
 import { isStatusFailure } from "@/client/upload/upload-api";
+import { findExistingObjects } from "@/client/api/objects";
+import { failureText } from "@/client/api/request-json";
 import { abortMultipartUpload, completeUploads } from "@/client/api/upload";
 import type { UploadedItem } from "@/client/api/types";
 import {
+  findPersistedUpload,
   isBusy,
   isHeld,
   listResumableUploads,
@@ -16,6 +19,7 @@ import {
   percentOf,
   resumedRelativePath,
   statusOfEngine,
+  type PickedFile,
   type UploadItem,
 } from "./upload-items";
 
@@ -26,7 +30,16 @@ export type UploadTarget = {
   onUploadComplete?: () => Promise<void> | void;
 };
 
+/** Where a run or a resumed upload sends its files: fixed when it begins, whatever the explorer shows later. */
+type UploadPlace = { bucket: string; credentialId?: string };
+
+export type ExistingChoice = "overwrite" | "skip" | "cancel";
+
+/** The question before a run that would replace objects: the keys that exist, and the answer. */
+export type ExistingPrompt = { bucket: string; keys: readonly string[]; answer: (choice: ExistingChoice) => void };
+
 const TOAST = {
+  checkFailed: "Failed to check existing files",
   mismatch: "Selected file does not match the original upload. Please select the same file.",
   allFailed: "Upload failed. Check bucket CORS configuration and try again.",
   syncFailed: "Upload finished, but bucket sync failed",
@@ -61,8 +74,10 @@ export function useUploadQueue(target: UploadTarget) {
   const runningRef = useRef(false);
   const [running, setRunningState] = useState(false);
   const [resumable, setResumable] = useState<PersistedUpload[]>([]);
+  const [checking, setChecking] = useState(false);
+  const [existingPrompt, setExistingPrompt] = useState<ExistingPrompt | null>(null);
   const lastId = useRef(0);
-  // runs and callbacks read the dialog's place when they start, not when they were created
+  // runs read the dialog's place once, when they start
   const targetRef = useRef(target);
   useEffect(() => {
     targetRef.current = target;
@@ -97,8 +112,7 @@ export function useUploadQueue(target: UploadTarget) {
   );
 
   const makeEngine = useCallback(
-    (row: UploadItem, key: string): UploadEngine => {
-      const { bucket, credentialId } = targetRef.current;
+    (row: UploadItem, { bucket, credentialId }: UploadPlace, key: string): UploadEngine => {
       const engine = new UploadEngine({
         bucket,
         key,
@@ -115,7 +129,7 @@ export function useUploadQueue(target: UploadTarget) {
   );
 
   const addFiles = useCallback(
-    (files: Iterable<File>) => {
+    (files: Iterable<PickedFile>) => {
       updateRows((current) => [...current, ...newItemsFor(files, current, () => (lastId.current += 1))]);
     },
     [updateRows],
@@ -130,6 +144,34 @@ export function useUploadQueue(target: UploadTarget) {
     [updateRows],
   );
 
+  /**
+   * Gives a held upload up: storage drops its parts (the record goes once it has) and the
+   * row leaves the list. The run that waits on it goes on with the next file.
+   */
+  const cancelRow = useCallback(
+    (id: number) => {
+      const engine = engines.current.get(id);
+      engines.current.delete(id);
+      updateRows((current) => current.filter((row) => row.id !== id));
+      if (!engine) return;
+      const uploadId = engine.getUploadId();
+      void engine.abort().then(() => {
+        if (uploadId && !findPersistedUpload(uploadId)) setResumable((current) => current.filter((entry) => entry.uploadId !== uploadId));
+      });
+    },
+    [updateRows],
+  );
+
+  /** A failed multipart upload whose record storage still backs can be continued from the row. */
+  const noteOutcome = useCallback(
+    (id: number, engine: UploadEngine, onUploadComplete: UploadTarget["onUploadComplete"]) => {
+      const uploadId = engine.getUploadId();
+      const resumable = engine.getState() === "error" && uploadId && findPersistedUpload(uploadId) ? { uploadId, onUploadComplete } : undefined;
+      patchRow(id, () => ({ resumable }));
+    },
+    [patchRow],
+  );
+
   const pauseRow = useCallback((id: number) => engines.current.get(id)?.pause(), []);
   const resumeRow = useCallback((id: number) => engines.current.get(id)?.resume(), []);
   const pauseAll = useCallback(() => {
@@ -139,29 +181,72 @@ export function useUploadQueue(target: UploadTarget) {
     for (const engine of engines.current.values()) if (engine.getState() === "paused") engine.resume();
   }, []);
 
-  /** Sends the rows that are not done, one file after another. Rows added meanwhile wait for the next run. */
+  /**
+   * Asks storage which of the keys exist and, when some do, the user what to do with them.
+   * Answers the keys to leave out, or null when the run must not start (the user cancelled,
+   * or the check failed: "nothing there" is never assumed).
+   */
+  const askAboutExisting = useCallback(async (place: UploadPlace, keys: readonly string[]): Promise<Set<string> | null> => {
+    let existing: string[];
+    setChecking(true);
+    try {
+      existing = await findExistingObjects(place, keys);
+    } catch (error) {
+      const reason = failureText(error, TOAST.checkFailed);
+      toast.error(TOAST.checkFailed, reason === TOAST.checkFailed ? undefined : { description: reason });
+      return null;
+    } finally {
+      setChecking(false);
+    }
+    if (existing.length === 0) return new Set();
+    const choice = await new Promise<ExistingChoice>((resolve) => setExistingPrompt({ bucket: place.bucket, keys: existing, answer: resolve }));
+    setExistingPrompt(null);
+    if (choice === "cancel") return null;
+    return new Set(choice === "skip" ? existing : []);
+  }, []);
+
+  /**
+   * Sends the rows that are not done, one file after another, into the place the run began in
+   * (a Back or another bucket meanwhile changes only the next run). Rows added meanwhile wait
+   * for the next run.
+   */
   const runUploadQueue = useCallback(async () => {
     if (runningRef.current || rowsRef.current.length === 0) return;
     setRunning(true);
     const { bucket, credentialId, prefix, onUploadComplete } = targetRef.current;
-    const taken = rowsRef.current.filter((row) => row.status !== "done").map((row) => row.id);
+    const place: UploadPlace = { bucket, credentialId };
+    const candidates = rowsRef.current.filter((row) => row.status !== "done").map((row) => ({ id: row.id, key: `${prefix}${row.relativePath}` }));
+    const skipped = await askAboutExisting(place, candidates.map((row) => row.key));
+    if (!skipped) {
+      setRunning(false);
+      return;
+    }
+    // skipped files leave the list: the question named them, and nothing of them is sent
+    for (const row of candidates) if (skipped.has(row.key)) removeRow(row.id);
+    const taken = candidates.filter((row) => !skipped.has(row.key));
     const uploaded: UploadedItem[] = [];
     let attempted = 0;
-    for (const id of taken) {
+    for (const { id, key } of taken) {
       // a row removed before its turn is not sent and not counted
       const row = rowsRef.current.find((candidate) => candidate.id === id);
       if (!row) continue;
-      attempted += 1;
-      const key = `${prefix}${row.relativePath}`;
-      const engine = makeEngine(row, key);
-      patchRow(id, () => ({ status: "uploading", progress: 0, speed: 0, error: undefined }));
+      const engine = makeEngine(row, place, key);
+      patchRow(id, () => ({ status: "uploading", progress: 0, speed: 0, error: undefined, resumable: undefined }));
       try {
         await engine.start();
-        if (engine.getState() === "done") uploaded.push({ key, size: row.file.size, lastModified: new Date().toISOString() });
       } catch (error) {
         const message = error instanceof Error && error.message ? error.message : "Upload failed";
         patchRow(id, () => ({ status: "error", error: message, speed: 0 }));
       }
+      const done = engine.getState() === "done";
+      if (done) uploaded.push({ key, size: row.file.size, lastModified: new Date().toISOString() });
+      // nor is a held row that was cancelled
+      if (done || rowsRef.current.some((candidate) => candidate.id === id)) attempted += 1;
+      if (!done) noteOutcome(id, engine, onUploadComplete);
+    }
+    if (attempted === 0 && uploaded.length === 0) {
+      setRunning(false);
+      return;
     }
     if (uploaded.length > 0) {
       await sendQuietly(
@@ -174,12 +259,47 @@ export function useUploadQueue(target: UploadTarget) {
     else if (uploaded.length === 0) toast.error(TOAST.allFailed);
     else toast.error(`Uploaded ${uploaded.length}/${attempted}. Some files failed.`);
     if (uploaded.length > 0) await afterUpload(onUploadComplete);
-  }, [makeEngine, patchRow, setRunning]);
+  }, [askAboutExisting, makeEngine, noteOutcome, patchRow, removeRow, setRunning]);
 
   const refreshResumable = useCallback(() => {
     const { bucket, credentialId } = targetRef.current;
     setResumable(listResumableUploads(bucket, credentialId, Date.now()));
   }, []);
+
+  /**
+   * Continues a saved multipart upload on a row, bound to the record's own bucket, account and
+   * key. The caller has set the running flag.
+   */
+  const continueSavedUpload = useCallback(
+    async (row: UploadItem, record: PersistedUpload, onUploadComplete: UploadTarget["onUploadComplete"]) => {
+      const place: UploadPlace = { bucket: record.bucket, credentialId: record.credentialId };
+      const engine = makeEngine(row, place, record.key);
+      try {
+        await engine.resumeFromPersistedState(record);
+        if (engine.getState() === "done") {
+          setResumable((current) => current.filter((entry) => entry.uploadId !== record.uploadId));
+          await sendQuietly(
+            async () =>
+              void (await completeUploads(
+                place.bucket,
+                [{ key: record.key, size: row.file.size, lastModified: new Date().toISOString() }],
+                place.credentialId,
+              )),
+            "Failed to update metadata after resumed upload:",
+          );
+          toast.success(TOAST.resumed);
+          await afterUpload(onUploadComplete);
+        } else {
+          noteOutcome(row.id, engine, onUploadComplete);
+        }
+      } catch (error) {
+        console.error("Resume upload failed (handled via engine callbacks):", error);
+      } finally {
+        setRunning(false);
+      }
+    },
+    [makeEngine, noteOutcome, setRunning],
+  );
 
   /** Continues a saved upload with the file the user picked again, after checking it is the same file. */
   const resumePersistedUpload = useCallback(
@@ -190,7 +310,7 @@ export function useUploadQueue(target: UploadTarget) {
       }
       if (runningRef.current) return;
       setRunning(true);
-      const { bucket, credentialId, prefix, onUploadComplete } = targetRef.current;
+      const { prefix, onUploadComplete } = targetRef.current;
       const row: UploadItem = {
         id: (lastId.current += 1),
         file,
@@ -200,26 +320,28 @@ export function useUploadQueue(target: UploadTarget) {
         status: "uploading",
       };
       updateRows((current) => [...current, row]);
-      const engine = makeEngine(row, record.key);
-      try {
-        await engine.resumeFromPersistedState(record);
-        if (engine.getState() === "done") {
-          setResumable((current) => current.filter((entry) => entry.uploadId !== record.uploadId));
-          await sendQuietly(
-            async () =>
-              void (await completeUploads(bucket, [{ key: record.key, size: file.size, lastModified: new Date().toISOString() }], credentialId)),
-            "Failed to update metadata after resumed upload:",
-          );
-          toast.success(TOAST.resumed);
-          await afterUpload(onUploadComplete);
-        }
-      } catch (error) {
-        console.error("Resume upload failed (handled via engine callbacks):", error);
-      } finally {
-        setRunning(false);
-      }
+      await continueSavedUpload(row, record, onUploadComplete);
     },
-    [makeEngine, setRunning, updateRows],
+    [continueSavedUpload, setRunning, updateRows],
+  );
+
+  /** Continues a failed row's own saved upload with the file the row already has. */
+  const resumeFailedRow = useCallback(
+    async (id: number) => {
+      if (runningRef.current) return;
+      const row = rowsRef.current.find((candidate) => candidate.id === id);
+      const saved = row?.resumable;
+      if (!row || !saved) return;
+      const record = findPersistedUpload(saved.uploadId);
+      if (!record) {
+        patchRow(id, () => ({ resumable: undefined }));
+        return;
+      }
+      setRunning(true);
+      patchRow(id, () => ({ status: "uploading", speed: 0, error: undefined, resumable: undefined }));
+      await continueSavedUpload(row, record, saved.onUploadComplete);
+    },
+    [continueSavedUpload, patchRow, setRunning],
   );
 
   /** Forgets a saved upload and gives its multipart upload up at storage, without waiting for that. */
@@ -245,6 +367,8 @@ export function useUploadQueue(target: UploadTarget) {
   return {
     rows,
     running,
+    checking,
+    existingPrompt,
     resumable,
     anyBusy,
     anyHeld,
@@ -252,6 +376,8 @@ export function useUploadQueue(target: UploadTarget) {
     finished: rows.filter((row) => row.status === "done" || row.status === "error").length,
     addFiles,
     removeRow,
+    cancelRow,
+    resumeFailedRow,
     pauseRow,
     resumeRow,
     pauseAll,

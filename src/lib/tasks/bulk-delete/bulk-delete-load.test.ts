@@ -6,9 +6,9 @@ import { getTaskMaxActivePerUser } from "@/lib/task-engine-config";
 import { scanAndProcessDueTasks } from "@/lib/tasks/due-scan";
 import { registerTaskExecutor } from "@/lib/tasks/executors";
 import { EmbeddedTaskWorker } from "@/lib/tasks/in-server-worker";
-import { ensureUser } from "@/lib/tasks/test-fixtures";
+import { ensureUser } from "@/lib/tasks/tasks.fixtures";
 import { processBulkDeleteTask } from "./process-bulk-delete-task";
-import { cephBucket, indexedKeys, seedIndexRows } from "./test-fixtures";
+import { cephBucket, indexedKeys, seedIndexRows } from "./bulk-delete.fixtures";
 
 useTestDatabase();
 afterAll(() => closeDb());

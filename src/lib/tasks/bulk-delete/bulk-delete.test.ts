@@ -8,8 +8,8 @@ import { GET as searchFiles } from "@/app/api/s3/search/route";
 import { closeDb, db } from "@/lib/db";
 import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
 import { LOCAL_USER_ID } from "@/lib/session";
-import { insertTask, readTask } from "@/lib/tasks/test-fixtures";
-import { extensionStatsFromIndex, storedExtensionStats } from "@/testing/storage-fixtures";
+import { insertTask, readTask } from "@/lib/tasks/tasks.fixtures";
+import { extensionStatsFromIndex, storedExtensionStats } from "../../../../test-support/storage-fixtures";
 import {
   cephBucket,
   indexedKeys,
@@ -20,7 +20,7 @@ import {
   startKickRecorder,
   type CephBucket,
   type Recorder,
-} from "./test-fixtures";
+} from "./bulk-delete.fixtures";
 
 useTestDatabase();
 

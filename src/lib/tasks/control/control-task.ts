@@ -53,7 +53,14 @@ export async function controlTask(userId: string, taskId: string, body: unknown)
       // carry it out: its lease has already been released, so the sweep parks
       // or cancels it now. A batch still under way keeps its lease ahead of
       // now and is left to its own checkpoint.
-      if (task.status === "in_progress") await finalizeExpiredControlRequests({ userId, taskId: task.id });
+      if (task.status === "in_progress") {
+        const swept = await finalizeExpiredControlRequests({ userId, taskId: task.id });
+        // the batch before began the next one's first copies; no call takes them now, and what landed counts
+        if (task.type === "object_transfer" && swept.canceled + swept.paused > 0) {
+          const { recordCopiesLandedAhead } = await import("@/lib/transfers/executor/landed-ahead");
+          await recordCopiesLandedAhead(task.id);
+        }
+      }
       return stateViewReply(task.id, userId);
     }
   }

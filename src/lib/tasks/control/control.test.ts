@@ -5,9 +5,9 @@ import { DELETE as deleteRoute, PATCH as patchRoute } from "@/app/api/tasks/[tas
 import { POST as processTasks } from "@/app/api/tasks/process/route";
 import { closeDb, db, sql, type BackgroundTaskRow } from "@/lib/db";
 import { LOCAL_USER_ID } from "@/lib/session";
-import { cephBucket, processingRequest, seedIndexRows } from "@/lib/tasks/bulk-delete/test-fixtures";
+import { cephBucket, processingRequest, seedIndexRows } from "@/lib/tasks/bulk-delete/bulk-delete.fixtures";
 import { describeTaskState, type TaskStateName } from "@/lib/tasks/states";
-import { ensureUser, insertTask, readTask, type TaskSeed } from "@/lib/tasks/test-fixtures";
+import { ensureUser, insertTask, readTask, type TaskSeed } from "@/lib/tasks/tasks.fixtures";
 
 useTestDatabase();
 afterAll(() => closeDb());
@@ -268,6 +268,7 @@ describe("what the actions write", () => {
       throughputBytesPerSec: null,
       etaSeconds: null,
       lastProgressAt: null,
+      countedAfterCursor: [],
     };
     expect(reply).toEqual({
       status: 200,

@@ -5,7 +5,7 @@ import { GET as taskEvents } from "@/app/api/tasks/[taskId]/events/route";
 import { GET as listTasksRoute } from "@/app/api/tasks/route";
 import { closeDb, db } from "@/lib/db";
 import { LOCAL_USER_ID } from "@/lib/session";
-import { ensureUser, insertTask } from "@/lib/tasks/test-fixtures";
+import { ensureUser, insertTask } from "@/lib/tasks/tasks.fixtures";
 import type { TaskType } from "@/lib/tasks/vocabularies";
 import { listTasks, readTaskListQuery } from "./list-tasks";
 import { listTaskEvents, readTaskEventQuery } from "./task-events";

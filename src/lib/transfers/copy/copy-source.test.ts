@@ -3,12 +3,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { POST as move } from "@/app/api/s3/move/route";
 import { closeDb } from "@/lib/db";
 import { parseObjectTransferProgress } from "@/lib/tasks/documents";
-import { jsonRequest } from "@/testing/storage-fixtures";
+import { jsonRequest } from "../../../../test-support/storage-fixtures";
 import { useTestDatabase } from "../../../../test-support/database";
 import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers, type S3PeerName } from "../../../../test-support/s3-peers";
 import { buildCopySource } from "./copy-source";
-import { createBucket, createTransfer, indexBucket, indexedKeys, readBucket, readTask, runToEnd, seedObjects, USER } from "../test-fixtures";
+import { createBucket, createTransfer, indexBucket, indexedKeys, readBucket, readTask, runToEnd, seedObjects, USER } from "../transfers.fixtures";
 
 useTestDatabase();
 afterAll(() => closeDb());

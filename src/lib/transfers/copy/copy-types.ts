@@ -40,6 +40,24 @@ export type ListedSource = { size?: number; eTag?: string };
  */
 export type SourceListingLookup = { lookUp(sourceKey: string): Promise<ListedSource | undefined> };
 
+/** A multipart upload that a relay opened at the destination. */
+export type OpenedUpload = { bucket: string; key: string; uploadId: string };
+
+/** What became of a recorded upload when its relay ended. */
+export type RecordedUpload = {
+  /** Completed or aborted: nothing is left to abort. Never fails. */
+  settled(): Promise<void>;
+  /** Its abort failed: it stays recorded for the task's next run. */
+  leftOpen(): void;
+};
+
+/**
+ * Where a relay records each multipart upload it opens, before its first
+ * part, so that an upload whose relay never ended (the process died) can
+ * still be aborted by its id.
+ */
+export type UploadRecorder = { record(upload: OpenedUpload): Promise<RecordedUpload> };
+
 export type ObjectCopyRequest = {
   sourceClient: S3Client;
   destinationClient: S3Client;
@@ -66,4 +84,6 @@ export type ObjectCopyRequest = {
   sourceBucketProbe?: SourceBucketProbe;
   /** Lets a server-side copy's reply stand in for its verification; one per batch. */
   sourceListing?: SourceListingLookup;
+  /** Records the relay's multipart upload while it is open. */
+  uploadRecorder?: UploadRecorder;
 };

@@ -11,7 +11,7 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../../test-support/fault-proxy";
 import { newBucketName, rawS3Client, s3Peers, type S3Peer } from "../../../../test-support/s3-peers";
-import { patternBytes } from "@/testing/storage-fixtures";
+import { patternBytes } from "../../../../test-support/storage-fixtures";
 import { copyObjectWithFallback } from "./copy-object";
 import type { CopyTelemetry, ObjectCopyRequest } from "./copy-types";
 

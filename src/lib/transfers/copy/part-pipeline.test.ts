@@ -246,6 +246,21 @@ describe("transfer telemetry", () => {
     expect(written).toEqual(["p4", "event"]);
   });
 
+  it("lets no progress write overtake one that stores counts", async () => {
+    const chain = new WriteChain();
+    const written: string[] = [];
+    let release!: () => void;
+    chain.enqueue(() => new Promise<void>((resolve) => (release = resolve)));
+    chain.enqueueLatest(async () => void written.push("p1"));
+    chain.enqueueBarrier(async () => void written.push("counts"));
+    chain.enqueueLatest(async () => void written.push("p2"));
+    chain.enqueueLatest(async () => void written.push("p3"));
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await chain.idle();
+    expect(written).toEqual(["p1", "counts", "p3"]);
+  });
+
   it("samples file progress events only for large files", () => {
     const lease = { taskId: "t", userId: "u", claimedRunCount: 1, lost: true, signal: new AbortController().signal };
     const telemetry = new TransferBatchTelemetry({
@@ -277,9 +292,12 @@ describe("transfer telemetry", () => {
     clocked.stage({ ...large, strategy: "multipart_relay_upload", stage: "finalizing" });
     clocked.finish({ ...large, strategy: "multipart_relay_upload", status: "completed" });
     const state = clocked.getFileTelemetryState("large", "large");
-    // start, 16 deltas of 64 MiB (milestones 25/50/75/90 fall on some of them), the 100 % milestone at the last part is a delta too, finalizing, completed
+    // 100 ms per 16 MiB part never reaches the 2 s interval, so the samples fall on: the start;
+    // the first part (stage "copying"); each 64 MiB since the last sample, at parts 5, 9, 13,
+    // 20, 24, 28, 36, 40, 44, 52, 56 and 62; the milestones, which also restart the 64 MiB
+    // count, at parts 16 (25 %), 32 (50 %), 48 (75 %), 58 (90 %, 921.6 MiB) and 64 (100 %);
+    // then finalizing and completed
     expect([...state.emittedMilestones]).toEqual([25, 50, 75, 90, 100]);
-    expect(state.sampledEvents).toBeGreaterThanOrEqual(18);
-    expect(state.sampledEvents).toBeLessThanOrEqual(22);
+    expect(state.sampledEvents).toBe(21);
   });
 });

@@ -15,8 +15,10 @@ import {
   getTaskTransferParallelDownloadStreams,
   getTaskTransferRelayPartSizeMb,
 } from "@/lib/task-engine-config";
+import { isMissingUploadError } from "@/lib/s3/errors";
 import { throttleBandwidth } from "./bandwidth-throttle";
 import type { CopyContext } from "./copy-context";
+import type { RecordedUpload } from "./copy-types";
 import { headSourceObject, sourceReadError, type SourceObjectHead } from "./head-object";
 import { oneHashAtATime } from "./part-hash";
 import { uploadInParts } from "./part-pipeline";
@@ -232,6 +234,7 @@ export async function copyWithRelayUpload(context: CopyContext): Promise<void> {
 
     let source: Readable | null = null;
     let UploadId: string | undefined;
+    let recorded: RecordedUpload | undefined;
     try {
       source = await openSourceStream(context, head, partSize);
       const chunks = throttled(source);
@@ -243,6 +246,7 @@ export async function copyWithRelayUpload(context: CopyContext): Promise<void> {
       UploadId = created.UploadId;
       if (!UploadId) throw new Error(`Failed to start multipart relay upload for key '${Key}'`);
       const uploadId = UploadId;
+      recorded = await request.uploadRecorder?.record({ bucket: Bucket, key: Key, uploadId });
 
       const sha256 = oneHashAtATime();
       const parts: CompletedPart[] = [];
@@ -273,12 +277,19 @@ export async function copyWithRelayUpload(context: CopyContext): Promise<void> {
         new CompleteMultipartUploadCommand({ Bucket, Key, UploadId: uploadId, MultipartUpload: { Parts: parts } }),
         { abortSignal },
       );
+      await recorded?.settled();
+      recorded = undefined;
       if (total !== undefined) await report.progress(STRATEGY, total, total, "finalizing");
     } catch (error) {
       // an unread body holds its pooled connection, and a ranged read goes on fetching, until destroyed
       source?.destroy();
       if (UploadId) {
-        await client.send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId })).catch(() => undefined);
+        const aborted = await client.send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId })).then(
+          () => true,
+          (abortError: unknown) => isMissingUploadError(abortError),
+        );
+        if (aborted) await recorded?.settled();
+        else recorded?.leftOpen();
       }
       throw error;
     }

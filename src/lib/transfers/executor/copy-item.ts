@@ -16,6 +16,7 @@ import { copyObjectWithFallback } from "../copy/copy-object";
 import type { CopyTelemetry, SourceListingLookup } from "../copy/copy-types";
 import type { BackendSides } from "../copy/strategy-choice";
 import type { TransferItemResult } from "./item-result";
+import { RelayUploadLedger } from "./relay-upload-ledger";
 import { computeRetryDelayMs } from "./retry-delay";
 import type { SourceBucketProbe } from "../copy/source-bucket";
 
@@ -81,6 +82,7 @@ export async function copyItemWithRetries(input: CopyItemInput): Promise<Transfe
     lastModified: file.lastModified,
   };
   const stop = stopSignalOf(lease);
+  const uploadRecorder = new RelayUploadLedger(lease.taskId);
   const retries = getTaskTransferItemRetryMaxAttempts();
   const baseDelayMs = getTaskTransferItemRetryBaseDelayMs();
   let lastError: unknown;
@@ -108,6 +110,7 @@ export async function copyItemWithRetries(input: CopyItemInput): Promise<Transfe
         abortSignal: stop,
         sourceBucketProbe: input.sourceBucketProbe,
         sourceListing: input.sourceListing ?? undefined,
+        uploadRecorder,
       });
       const sourceDeleteRequired = payload.operation === "move" || payload.operation === "migrate";
       return { ...base, status: "copied", sourceDeleteRequired };

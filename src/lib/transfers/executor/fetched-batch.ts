@@ -2,18 +2,19 @@ import type { TransferBatchItem } from "./batch-item";
 import { mapTransferDestinationKey } from "../rules/destination-key";
 import { looksAtDestination, preSkipReason } from "./destination-check";
 import type { TransferSkipReason } from "./skip-reasons";
-import { batchSkippedEvent, insertTransferEvents } from "../telemetry/transfer-events";
 import { fetchIndexedEntries, fetchScopeRows, type IndexedEntry, type SourceRow } from "../rules/transfer-index";
 import type { TransferRun } from "./transfer-run";
+
+export type PreSkippedItem = TransferBatchItem & { reason: TransferSkipReason };
 
 /** One fetched batch of source rows, classified by the index before any request to storage. */
 export type FetchedBatch = {
   rows: SourceRow[];
   items: TransferBatchItem[];
   destinationMap: Map<string, IndexedEntry>;
-  /** Per reason, in order of first occurrence. */
-  preSkipReasons: Map<TransferSkipReason, number>;
-  preSkipped: TransferBatchItem[];
+  preSkipped: PreSkippedItem[];
+  /** Counted by an earlier batch beyond its cursor: passed without a request, a count or an event. */
+  counted: TransferBatchItem[];
   pending: TransferBatchItem[];
 };
 
@@ -25,7 +26,10 @@ export function fetchSourceRows(run: TransferRun, afterKey: string | null): Prom
   return fetchScopeRows({ ...run.sourceScope, afterKey }, run.batchSize);
 }
 
-/** The batch's items, each pending or skipped by what the index holds; reads the destination's rows, writes nothing. */
+/**
+ * The batch's items, each pending, skipped by what the index holds, or
+ * counted already; reads the destination's rows, writes nothing.
+ */
 export async function classifyRows(run: TransferRun, rows: SourceRow[]): Promise<FetchedBatch> {
   const { payload } = run;
   const items = rows.map((sourceFile, position) => ({
@@ -40,25 +44,22 @@ export async function classifyRows(run: TransferRun, rows: SourceRow[]): Promise
       )
     : new Map<string, IndexedEntry>();
 
-  const batch: FetchedBatch = { rows, items, destinationMap, preSkipReasons: new Map(), preSkipped: [], pending: [] };
+  const countedAlready = new Set(run.stored.countedAfterCursor);
+  const batch: FetchedBatch = { rows, items, destinationMap, preSkipped: [], counted: [], pending: [] };
   for (const item of items) {
-    const reason = preSkipReason(payload, item, destinationMap, run.sameBucket);
-    if (reason === null) {
-      batch.pending.push(item);
+    if (countedAlready.has(item.sourceFile.key)) {
+      batch.counted.push(item);
       continue;
     }
-    batch.preSkipped.push(item);
-    batch.preSkipReasons.set(reason, (batch.preSkipReasons.get(reason) ?? 0) + 1);
+    const reason = preSkipReason(payload, item, destinationMap, run.sameBucket);
+    if (reason === null) batch.pending.push(item);
+    else batch.preSkipped.push({ ...item, reason });
   }
   return batch;
 }
 
-/** Classifies the rows and tells the task's events what the index skipped. */
-export async function classifyBatch(run: TransferRun, rows: SourceRow[]): Promise<FetchedBatch> {
-  const batch = await classifyRows(run, rows);
-  if (batch.preSkipped.length > 0 && !run.lease.lost) {
-    const target = { taskId: run.input.candidate.id, userId: run.userId };
-    await insertTransferEvents(target, [batchSkippedEvent(batch.preSkipReasons)]).catch(() => undefined);
-  }
-  return batch;
+/** The keys counted beyond the cursor that are still ahead of it once the batch's cursor is at `position`. */
+export function countedAfter(keys: readonly string[], batch: FetchedBatch, position: number): string[] {
+  const passed = new Set(batch.counted.filter((item) => item.position <= position).map((item) => item.sourceFile.key));
+  return passed.size === 0 ? [...keys] : keys.filter((key) => !passed.has(key));
 }

@@ -1,14 +1,37 @@
 import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
 import { addTaskHistoryEntry, type ProcessedTaskResponse } from "@/lib/task-process-shared";
+import { writeLiveProgress } from "../telemetry/live-progress-write";
+import { destinationDeleteFailedEvent, fileDeletedEvent } from "../telemetry/transfer-events";
+import { deleteIndexRowsByKey } from "../rules/transfer-index";
 import { auditObjectTransfer } from "@/lib/tasks/transfer-audit";
 import { transferIsOntoItself } from "../rules/folder-overlap";
 import { SourceBucketProbe, SourceBucketUnavailableError } from "../copy/source-bucket";
-import { deleteDestinationOnlyObjects, type SyncCleanupResult } from "./sync-cleanup";
+import { deleteDestinationOnlyObjects, type DestinationOnlyObject, type SyncCleanupResult } from "./sync-cleanup";
 import { answer, checkpoint, checkpointProgress, countersOf, ITEMS_FAILED_MESSAGE, type TransferRun } from "./transfer-run";
 
 type CleanupOutcome = SyncCleanupResult & { refusal: string | null };
 
-const NO_CLEANUP: CleanupOutcome = { deleted: 0, failed: 0, refusal: null };
+const NO_CLEANUP: CleanupOutcome = { deleted: 0, refused: [], refusal: null };
+
+/**
+ * Stores one page of the cleanup's deletions: the progress counting them, the
+ * removal of their index rows and one event each, in one transaction, while
+ * the run holds the task. The finishing checkpoint adds nothing more for them.
+ */
+async function recordCleanupPage(run: TransferRun, deleted: readonly DestinationOnlyObject[]): Promise<boolean> {
+  const { payload, userId } = run;
+  const stored = { ...run.stored, deleted: run.stored.deleted + deleted.length };
+  const progress = checkpointProgress(run, countersOf(stored), stored.cursorKey, stored.countedAfterCursor);
+  const location = { userId, credentialId: payload.destinationCredentialId, bucket: payload.destinationBucket };
+  const written = await writeLiveProgress(
+    run.lease,
+    progress,
+    deleted.map((object) => fileDeletedEvent(payload.destinationBucket, object)),
+    (trx) => deleteIndexRowsByKey(location, deleted.map((object) => object.key), trx),
+  );
+  if (written) run.stored = stored;
+  return written;
+}
 
 /**
  * A sync removes destination-only objects only when every item of the task
@@ -32,6 +55,7 @@ async function cleanUpSync(run: TransferRun): Promise<CleanupOutcome> {
     scope: { ...payload, userId },
     destinationClient: run.destination.client,
     abortSignal: run.lease.signal,
+    recordDeleted: (deleted) => recordCleanupPage(run, deleted),
   });
   return { ...result, refusal: null };
 }
@@ -46,15 +70,16 @@ export async function finishTransfer(run: TransferRun): Promise<ProcessedTaskRes
   const cleanup = await cleanUpSync(run);
   await rebuildUserExtensionStats(userId);
 
+  // the cleanup's deletions are stored already; its refusals count now, with their events
   const counts = countersOf(run.stored);
-  counts.deleted += cleanup.deleted;
-  counts.failed += cleanup.failed;
+  counts.failed += cleanup.refused.length;
   const failed = counts.failed > 0 || cleanup.refusal !== null;
   const lastError = cleanup.refusal ?? (failed ? (input.candidate.lastError ?? ITEMS_FAILED_MESSAGE) : null);
   const now = new Date();
   const metadata = { total: run.total, ...counts };
   const result = await checkpoint(run, {
     preferTerminal: true,
+    events: cleanup.refused.map((object) => destinationDeleteFailedEvent(payload.destinationBucket, object, object.error)),
     normalUpdate: {
       status: failed ? "failed" : "completed",
       lifecycleState: "active",
@@ -62,7 +87,7 @@ export async function finishTransfer(run: TransferRun): Promise<ProcessedTaskRes
       completedAt: now,
       nextRunAt: now,
       lastError,
-      progress: { ...checkpointProgress(run, counts, null), remaining: 0 },
+      progress: { ...checkpointProgress(run, counts, null, []), remaining: 0 },
       executionHistory: addTaskHistoryEntry(input.taskExecutionHistory, {
         status: failed ? "failed" : "succeeded",
         message: cleanup.refusal ?? (failed ? "Transfer completed with failures" : "Transfer completed"),

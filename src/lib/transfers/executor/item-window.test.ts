@@ -95,11 +95,29 @@ describe("the item window", () => {
     expect(drained).toBe(3);
   });
 
-  it("after a stop records nothing more and hands back what arrived unrecorded", async () => {
-    const { items, gates, work, started } = gatedItems(8);
+  it("after a stop still records the groups that end whole, stops at the first it refuses and hands back what arrived", async () => {
+    const { items, gates, started } = gatedItems(8);
+    const cutOff = new Set([4]);
+    // an item the stop cut off ends as -1, and its group is refused
+    const work = async (item: number) => {
+      gates[item].started = true;
+      await gates[item].opened;
+      return cutOff.has(item) ? -1 : item;
+    };
     const stop = new AbortController();
     let drained = 0;
-    const { groups, options: windowOptions } = options({ items, work, stop: stop.signal, onDrained: () => (drained += 1) });
+    const { groups, options: windowOptions } = options({
+      items,
+      work,
+      workers: 3,
+      stop: stop.signal,
+      onDrained: () => (drained += 1),
+    });
+    windowOptions.record = async (group) => {
+      if (group.some(({ outcome }) => outcome < 0)) return false;
+      groups.push(group.map(({ outcome }) => outcome));
+      return true;
+    };
     const ended = runItemWindow(windowOptions);
     gates[0].open();
     gates[1].open();
@@ -110,10 +128,13 @@ describe("the item window", () => {
     // the items in flight end (as the stop makes the storage requests end)
     for (const gate of gates) gate.open();
     const end = await ended;
-    expect(end).toMatchObject({ recorded: 2, budgetReached: false });
-    expect(end.unrecorded.sort()).toEqual([2, 3, 4]);
-    expect(groups).toEqual([[0, 1]]);
-    expect(started()).toBe(5);
+    expect(end).toMatchObject({ recorded: 4, budgetReached: false });
+    expect(end.unrecorded).toEqual([
+      { item: 4, index: 4, outcome: -1 },
+      { item: 5, index: 5, outcome: 5 },
+    ]);
+    expect(groups).toEqual([[0, 1], [2, 3]]);
+    expect(started()).toBe(6);
     // a stopped worker did not run out of items
     expect(drained).toBe(0);
   });

@@ -31,12 +31,12 @@ export type ItemWindowOptions<T, R> = {
   record: (group: WindowGroup<T, R>) => Promise<boolean>;
 };
 
-export type ItemWindowEnd<R> = {
+export type ItemWindowEnd<T, R> = {
   /** Items recorded, a prefix of the items. */
   recorded: number;
   budgetReached: boolean;
-  /** Outcomes that arrived but were not recorded. */
-  unrecorded: R[];
+  /** Outcomes that arrived but were not recorded, in item order. */
+  unrecorded: Array<{ item: T; index: number; outcome: R }>;
 };
 
 /**
@@ -44,13 +44,13 @@ export type ItemWindowEnd<R> = {
  * item in order as soon as it is free, and records the outcomes in order,
  * group by group, while the workers go on. A group is recorded once all of
  * its items have ended, so a slow item holds back the record of every later
- * one. No item is taken once `stop` fired or the budget passed; after a stop
- * nothing more is recorded, after the budget the items in flight end and are
- * recorded. An error of a worker or of the record takes no further item,
- * waits for the items in flight (nothing may run on after the call) and is
- * thrown.
+ * one. No item is taken once `stop` fired or the budget passed; the items in
+ * flight end and their groups are still recorded, in order, until `record`
+ * refuses one (after a stop, the first group with an item the stop cut off).
+ * An error of a worker or of the record takes no further item, waits for the
+ * items in flight (nothing may run on after the call) and is thrown.
  */
-export async function runItemWindow<T, R>(options: ItemWindowOptions<T, R>): Promise<ItemWindowEnd<R>> {
+export async function runItemWindow<T, R>(options: ItemWindowOptions<T, R>): Promise<ItemWindowEnd<T, R>> {
   const { items, groupSize, stop } = options;
   const ahead = Math.max(1, options.aheadGroups) * groupSize;
   const outcomes = new Map<number, R>();
@@ -129,6 +129,8 @@ export async function runItemWindow<T, R>(options: ItemWindowOptions<T, R>): Pro
       if (end === start) break;
       for (let index = start; index < end; index += 1) if (!outcomes.has(index)) return ready;
       ready = end;
+      // after a stop a group may be refused: one at a time, so that it holds back no whole group before it
+      if (stop.aborted) return ready;
       start = end;
     }
     return ready;
@@ -137,7 +139,7 @@ export async function runItemWindow<T, R>(options: ItemWindowOptions<T, R>): Pro
   async function recorder(): Promise<void> {
     try {
       for (;;) {
-        if (failure || stop.aborted) return;
+        if (failure || halted) return;
         const end = readyGroupEnd();
         if (end === null) {
           if (workersLeft === 0) return;
@@ -167,5 +169,8 @@ export async function runItemWindow<T, R>(options: ItemWindowOptions<T, R>): Pro
     stop.removeEventListener("abort", onStop);
   }
   if (failure) throw (failure as { error: unknown }).error;
-  return { recorded, budgetReached, unrecorded: [...outcomes.values()] };
+  const unrecorded = [...outcomes.keys()]
+    .sort((a, b) => a - b)
+    .map((index) => ({ item: items[index], index, outcome: outcomes.get(index)! }));
+  return { recorded, budgetReached, unrecorded };
 }

@@ -16,7 +16,7 @@ export type ItemOutcome =
   | { kind: "skipped"; reason: TransferSkipReason; unindexed: IndexedEntry | null }
   /** Handed to the copy routine: copied, failed or found missing at the source. */
   | { kind: "attempted"; result: TransferItemResult }
-  /** The stop came between the destination check and the copy. */
+  /** The stop came before the copy, or ended it: nothing is known of the object. */
   | { kind: "cut" };
 
 /** What the pending items of one batch are checked and copied with. */
@@ -67,5 +67,7 @@ export async function checkAndCopy(work: ItemWork, item: TransferBatchItem, inde
     sourceBucketProbe: run.sourceBucketProbe,
     sourceListing: work.sourceListing,
   });
+  // a failure once the stop came is the stop's own doing: the next run tries the object again
+  if (result.status === "failed" && stop.aborted) return { kind: "cut" };
   return { kind: "attempted", result };
 }

@@ -1,5 +1,6 @@
 import { ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
 import { toValidContentLength } from "@/lib/task-process-shared";
+import { getTaskTransferListingMaxAgeMs } from "@/lib/task-engine-config";
 
 /** An object as a listing shows it; each field only when the reply has it. */
 export type ListedObject = { size?: number; lastModified?: Date; eTag?: string };
@@ -108,8 +109,10 @@ export async function listKeyRange(input: {
   return null;
 }
 
-/** A listing counts for the requests that ask for it within this long of it. */
-export const LISTING_FRESH_MS = 5_000;
+/** A listing counts for the requests that ask for it within the setting's age of it. */
+export function isListingYoung(takenAt: number, now = Date.now()): boolean {
+  return now - takenAt < getTaskTransferListingMaxAgeMs();
+}
 
 /** A listing on its way, and when its first request went out. */
 export type TakenListing = { listing: Promise<KeyRangeListing | null>; takenAt: number };
@@ -140,10 +143,10 @@ export class BatchKeyRangeListing {
   /** A listing that covers `remainingKeys` (every key the batch may still ask about), taken anew when stale. */
   covering(remainingKeys: readonly string[]): Promise<KeyRangeListing | null> {
     if (remainingKeys.length === 0) return Promise.resolve(null);
-    if (this.#current && Date.now() - this.#current.takenAt < LISTING_FRESH_MS) return this.#current.listing;
+    if (this.#current && isListingYoung(this.#current.takenAt)) return this.#current.listing;
     const taken = this.#taken;
     this.#taken = null;
-    if (taken && Date.now() - taken.takenAt < LISTING_FRESH_MS) {
+    if (taken && isListingYoung(taken.takenAt)) {
       const keys = [...remainingKeys];
       const listing = taken.listing.then((listed) => listed ?? this.#list(keys));
       this.#current = { listing, takenAt: taken.takenAt };

@@ -9,7 +9,7 @@ import type { TransferBatchItem } from "./batch-item";
 import { looksAtDestination } from "./destination-check";
 import { classifyRows, fetchSourceRows } from "./fetched-batch";
 import { checkAndCopy, type ItemOutcome, type ItemWork } from "./item-work";
-import { BatchKeyRangeListing, LISTING_FRESH_MS, listKeyRange, type TakenListing } from "./key-range-listing";
+import { BatchKeyRangeListing, isListingYoung, listKeyRange, type TakenListing } from "./key-range-listing";
 import { sourceListingKeys, sourceListingOf } from "./source-listing";
 import type { TransferRun } from "./transfer-run";
 
@@ -107,6 +107,15 @@ function sameItem(a: TransferBatchItem, b: TransferBatchItem): boolean {
 }
 
 type Prepared = { keys: string[]; listings: NextBatchListings; work: Omit<ItemWork, "telemetry"> | null };
+
+/** Copies begun ahead that landed, with the run and batch they were begun for. */
+export type LandedAhead = {
+  run: TransferRun;
+  batch: ItemWork["batch"];
+  /** The claim they were begun under. */
+  claimedRunCount: number;
+  landed: Array<{ item: TransferBatchItem; outcome: Exclude<ItemOutcome, { kind: "cut" }> }>;
+};
 
 /**
  * A task's next batch as the batch before it prepares it while its last
@@ -224,6 +233,26 @@ export class NextBatchAhead {
   giveUp(): void {
     this.#lease.stop();
   }
+
+  /**
+   * Ends what is still under way and waits for it: the copies that landed,
+   * for the run that stops the task to record as its own. Null when none did.
+   */
+  async landed(): Promise<LandedAhead | null> {
+    this.#lease.stop();
+    const prepared = await this.#prepared;
+    const copies = [...this.#copies.values()];
+    this.#copies.clear();
+    const landed: LandedAhead["landed"] = [];
+    for (const copy of copies) {
+      const outcome = await copy.outcome;
+      if (outcome && outcome.kind !== "cut") landed.push({ item: copy.item, outcome });
+    }
+    const work = prepared?.work;
+    if (!work || landed.length === 0) return null;
+    landed.sort((a, b) => a.item.position - b.item.position);
+    return { run: work.run, batch: work.batch, claimedRunCount: this.#lease.claimedRunCount, landed };
+  }
 }
 
 /** By task id: at most one per task, and gone once asked for or old. One per process, whichever bundle asks. */
@@ -240,7 +269,7 @@ const underWay = processWide("transferCopiesBegunAhead", () => new Set<Promise<u
 export function prepareNextBatch(run: TransferRun, afterKey: string, stopSignal: AbortSignal, maxCopies: number): NextBatchAhead {
   const now = Date.now();
   for (const [taskId, entry] of prepared) {
-    if (now - entry.startedAt < LISTING_FRESH_MS) continue;
+    if (isListingYoung(entry.startedAt, now)) continue;
     entry.giveUp();
     prepared.delete(taskId);
   }
@@ -257,9 +286,17 @@ export function takePreparedBatch(run: TransferRun): NextBatchAhead | null {
   const entry = prepared.get(taskId);
   if (!entry) return null;
   prepared.delete(taskId);
-  if (entry.afterKey === run.stored.cursorKey && Date.now() - entry.startedAt < LISTING_FRESH_MS) return entry;
+  if (entry.afterKey === run.stored.cursorKey && isListingYoung(entry.startedAt)) return entry;
   entry.giveUp();
   return null;
+}
+
+/** The prepared batch of a task that no call has taken, now no longer for any call. */
+export function takeCopiesBegunAhead(taskId: string): NextBatchAhead | null {
+  const entry = prepared.get(taskId);
+  if (!entry) return null;
+  prepared.delete(taskId);
+  return entry;
 }
 
 /** Gives up every prepared batch that no call has taken, and waits until no copy begun ahead is under way. */

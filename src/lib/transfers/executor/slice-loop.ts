@@ -1,24 +1,21 @@
-import { getObjectExtension } from "@/lib/index/object-extension";
 import {
   AsyncSemaphore,
-  deleteKeysFromBucket,
   refreshTaskLock,
   stopSignalOf,
-  upsertFileMetadataBatch,
   type ProcessedTaskResponse,
 } from "@/lib/task-process-shared";
 import { getTaskTransferItemConcurrency, getTaskWorkerUserBudgetMs } from "@/lib/task-engine-config";
 import type { TransferBatchItem } from "./batch-item";
 import { TransferBatchTelemetry, type TransferCounters } from "../telemetry/batch-telemetry";
 import { BatchKeyRangeListing } from "./key-range-listing";
-import { lastKeyOf, type FetchedBatch } from "./fetched-batch";
+import { countedAfter, lastKeyOf, type FetchedBatch } from "./fetched-batch";
 import { checkAndCopy, type ItemOutcome, type ItemWork } from "./item-work";
 import { prepareNextBatch, type NextBatchAhead } from "./next-batch";
 import { sourceListingOf } from "./source-listing";
-import type { TransferItemResult } from "./item-result";
-import { fileResultEvent, fileSkippedEvent, insertTransferEvents, type TransferEvent } from "../telemetry/transfer-events";
-import { deleteIndexRowsById, type IndexedEntry } from "../rules/transfer-index";
+import { batchSkippedEvents, type TransferEvent } from "../telemetry/transfer-events";
 import { runItemWindow, type ItemWindowEnd, type WindowGroup } from "./item-window";
+import { countOutcomes, keysMetAgain, splitOutcomes, writeSliceIndex, type RecordedOutcomes } from "./outcome-records";
+import { recordCopiesLandedAhead } from "./landed-ahead";
 import {
   addCounters,
   answer,
@@ -29,32 +26,12 @@ import {
   type TransferRun,
 } from "./transfer-run";
 
-/** Counts a result into the batch counters; returns the bytes it adds to the bytes processed. */
-function countResult(counters: TransferCounters, result: TransferItemResult): bigint {
-  counters.processed += 1;
-  switch (result.status) {
-    case "copied":
-      counters.copied += 1;
-      return BigInt(result.size);
-    case "moved":
-      counters.moved += 1;
-      counters.deleted += 1;
-      return BigInt(result.size);
-    case "missing_source":
-      counters.skipped += 1;
-      return 0n;
-    case "failed":
-      counters.failed += 1;
-      // copied, but the source delete of a move failed: the bytes did travel
-      return result.sourceDeleteRequired ? BigInt(result.size) : 0n;
-  }
-}
-
 /**
  * Groups of pending items (of the item concurrency each) that the copies may
  * run ahead of the cursor. A slow item holds the record of everything behind
- * it; the bound keeps what a stop then throws away (and a move copies again)
- * to a few groups, while an ordinary spread of copy times never reaches it.
+ * it; the bound keeps what a lost claim or a crash then leaves unrecorded (and
+ * a move copies again) to a few groups, while an ordinary spread of copy times
+ * never reaches it.
  */
 export const WINDOW_AHEAD_GROUPS = 4;
 
@@ -65,9 +42,12 @@ export const WINDOW_AHEAD_GROUPS = 4;
  * recorded in key order, a group of the concurrency's size at a time, while
  * the copies go on; the cursor passes an item only with its group. The batch
  * counters start with the pre-skips; the stored and live progress count only
- * the pre-skips up to the cursor, so a batch that ends early (or dies) never
- * counts an item that the next batch will count again. `prepared`: what the
- * batch before prepared for this one, its listings and first copies.
+ * the pre-skips up to the cursor, each write with the events of what it newly
+ * counts, so a batch that ends early (or dies) never counts or logs an item
+ * that the next batch will count again. A pause or cancel keeps what landed:
+ * the outcomes behind an item it cut off are recorded as counted beyond the
+ * cursor, and so are the next batch's copies begun ahead. `prepared`: what
+ * the batch before prepared for this one, its listings and first copies.
  */
 export async function runSliceLoop(
   run: TransferRun,
@@ -76,7 +56,6 @@ export async function runSliceLoop(
 ): Promise<ProcessedTaskResponse> {
   const { payload, lease, userId } = run;
   const stop = stopSignalOf(lease);
-  const taskTarget = { taskId: run.input.candidate.id, userId };
   const counters: TransferCounters = {
     processed: batch.preSkipped.length,
     copied: 0,
@@ -87,7 +66,12 @@ export async function runSliceLoop(
   };
   let cursorKey = run.stored.cursorKey;
   let cursorPosition = -1;
+  let countedAfterCursor = [...run.stored.countedAfterCursor];
+  // the pre-skips before this one are in an event already
+  let preSkipsLogged = 0;
   let firstError: string | null = null;
+  // a write of the run found the task no longer its own
+  let claimGone = false;
 
   const preSkipsAfterCursor = () => batch.preSkipped.filter((item) => item.position > cursorPosition).length;
   const countedSoFar = (): TransferCounters => {
@@ -98,6 +82,15 @@ export async function runSliceLoop(
       skipped: counters.skipped - uncounted,
     };
   };
+  /** Moves the cursor to `position`; gives the event of the pre-skips it passes, which count from now on. */
+  const moveCursor = (key: string | null, position: number): TransferEvent[] => {
+    cursorKey = key;
+    cursorPosition = position;
+    countedAfterCursor = countedAfter(countedAfterCursor, batch, position);
+    const from = preSkipsLogged;
+    while (preSkipsLogged < batch.preSkipped.length && batch.preSkipped[preSkipsLogged].position <= position) preSkipsLogged += 1;
+    return batchSkippedEvents(batch.preSkipped.slice(from, preSkipsLogged));
+  };
   const telemetry = new TransferBatchTelemetry({
     lease,
     sourceBucket: payload.sourceBucket,
@@ -106,6 +99,7 @@ export async function runSliceLoop(
       total: run.total,
       counters: addCounters(countersOf(run.stored), countedSoFar()),
       cursorKey,
+      countedAfterCursor,
       bytesProcessed: run.bytesProcessed,
       bytesEstimated: run.bytesEstimated,
     }),
@@ -160,57 +154,39 @@ export async function runSliceLoop(
     return checkAndCopy(itemWork, item, index);
   };
 
-  /** The group's index rows, source deletes, counts, cursor, live progress and events, as one step. */
-  const record = async (group: WindowGroup<TransferBatchItem, ItemOutcome>): Promise<boolean> => {
-    // only a stop cuts an item off, and nothing of a stopped run is recorded
-    if (group.some(({ outcome }) => outcome.kind === "cut")) return false;
-    const skipEvents: TransferEvent[] = [];
-    const results: TransferItemResult[] = [];
-    const foundUnindexed: FoundUnindexed[] = [];
-    for (const { item, outcome } of group) {
-      if (outcome.kind === "attempted") results.push(outcome.result);
-      if (outcome.kind !== "skipped") continue;
-      if (outcome.unindexed) foundUnindexed.push({ destinationKey: item.destinationKey, ...outcome.unindexed });
-      skipEvents.push(
-        fileSkippedEvent(
-          payload,
-          { sourceKey: item.sourceFile.key, destinationKey: item.destinationKey, size: item.sourceFile.size },
-          outcome.reason,
-        ),
-      );
-    }
-    await writeSliceIndex(run, batch, results, foundUnindexed, telemetry);
-    if (lease.lost) return false;
-
-    // counted together with the cursor move, so no live write sees one without the other
-    counters.processed += skipEvents.length;
-    counters.skipped += skipEvents.length;
-    let bytes = 0n;
-    for (const result of results) {
-      bytes += countResult(counters, result);
-      if (firstError === null && result.status !== "missing_source" && result.errorMessage) firstError = result.errorMessage;
-      telemetry.dropFile(result.sourceKey, result.destinationKey);
-    }
-    run.bytesProcessed += bytes;
+  /** Counts outcomes whose index writes are done; their events. */
+  const countIndexed = (split: RecordedOutcomes): TransferEvent[] => {
+    const counted = countOutcomes(payload, counters, split);
+    firstError ??= counted.firstError;
+    run.bytesProcessed += counted.bytes;
     if (run.bytesEstimated !== undefined && run.bytesProcessed > run.bytesEstimated) run.bytesProcessed = run.bytesEstimated;
+    for (const result of split.results) telemetry.dropFile(result.sourceKey, result.destinationKey);
+    return counted.events;
+  };
+
+  /** The group's index rows, source deletes, counts, cursor, and its progress with its events, as one step. */
+  const record = async (group: WindowGroup<TransferBatchItem, ItemOutcome>): Promise<boolean> => {
+    // a group with an item the stop cut off is not passed; what landed in it counts beyond the cursor
+    if (lease.lost || group.some(({ outcome }) => outcome.kind === "cut")) return false;
+    const split = splitOutcomes(group);
+    await writeSliceIndex(run, batch, split.results, split.foundUnindexed, telemetry);
+    if (lease.lost) return false;
+    // counted together with the cursor move, so no live write sees one without the other
+    const events = countIndexed(split);
     const last = group[group.length - 1].item;
-    cursorKey = last.sourceFile.key;
-    cursorPosition = last.position;
-    telemetry.persistLiveProgress(true);
+    const passed = moveCursor(last.sourceFile.key, last.position);
     lease.touch?.();
-    await insertTransferEvents(taskTarget, [...skipEvents, ...results.map((result) => fileResultEvent(payload, result))]).catch(
-      () => undefined,
-    );
-    return true;
+    if (await telemetry.recordProgress([...passed, ...events])) return true;
+    claimGone = true;
+    return false;
   };
 
   // A run that lost its claim takes no new item (another run may hold the task),
   // nor does one whose task the user paused or canceled. Copies cut off by a
-  // stop did not fail, and copies that arrived are found at the destination by
-  // the next run: whatever the window had not recorded is dropped, so that no
-  // count, event, index row or source delete of it is written and the cursor
-  // stays before it.
-  let end: ItemWindowEnd<ItemOutcome>;
+  // stop did not fail, and a lost claim records nothing more: whatever the
+  // window had not recorded is dropped then, so that no count, event, index
+  // row or source delete of it is written and the cursor stays before it.
+  let end: ItemWindowEnd<TransferBatchItem, ItemOutcome>;
   try {
     end = await runItemWindow({
       items: batch.pending,
@@ -230,16 +206,26 @@ export async function runSliceLoop(
     await Promise.all(leaseRefreshes);
   }
   if (refreshFailures.length > 0) throw refreshFailures[0];
-  for (const outcome of end.unrecorded) {
-    if (outcome.kind === "attempted") telemetry.dropFile(outcome.result.sourceKey, outcome.result.destinationKey);
-  }
   const timeBudgetReached = end.budgetReached;
   const stoppedEarly = end.recorded < batch.pending.length;
 
-  if (!stoppedEarly) {
-    cursorKey = batch.rows[batch.rows.length - 1].key;
-    cursorPosition = batch.rows.length - 1;
+  // A pause or cancel: the outcomes that landed behind one it cut off count
+  // now, beyond the cursor, and the batches that reach them pass them.
+  const events: TransferEvent[] = [];
+  const landed = lease.lost || claimGone ? [] : end.unrecorded.filter(({ outcome }) => outcome.kind !== "cut");
+  if (landed.length > 0) {
+    const split = splitOutcomes(landed);
+    await writeSliceIndex(run, batch, split.results, split.foundUnindexed, telemetry);
+    if (!lease.lost) {
+      events.push(...countIndexed(split));
+      countedAfterCursor = [...countedAfterCursor, ...keysMetAgain(split)];
+    }
   }
+  for (const { outcome } of end.unrecorded) {
+    if (outcome.kind === "attempted") telemetry.dropFile(outcome.result.sourceKey, outcome.result.destinationKey);
+  }
+
+  if (!stoppedEarly) events.unshift(...moveCursor(batch.rows[batch.rows.length - 1].key, batch.rows.length - 1));
   const batchCounters = countedSoFar();
   await telemetry.waitForWrites();
 
@@ -247,15 +233,19 @@ export async function runSliceLoop(
   const candidateError = run.input.candidate.lastError;
   const lastError = firstError ?? (totals.failed > 0 ? (candidateError ?? ITEMS_FAILED_MESSAGE) : null);
   const result = await checkpoint(run, {
+    events,
     normalUpdate: {
       status: "in_progress",
       attempts: 0,
       nextRunAt: new Date(),
-      progress: checkpointProgress(run, totals, cursorKey),
+      progress: checkpointProgress(run, totals, cursorKey, countedAfterCursor),
       completedAt: null,
       lastError,
     },
   });
+  // the copies begun for the next batch will not be taken by a call now: they count here
+  const begunAhead = next as NextBatchAhead | null;
+  if (begunAhead && result.applied && result.appliedMode !== "normal") await recordCopiesLandedAhead(run.input.candidate.id);
   const canceled = result.appliedMode === "canceled";
   return answer(run, result, canceled ? null : lastError, {
     done: canceled,
@@ -266,74 +256,4 @@ export async function runSliceLoop(
     failedInBatch: batchCounters.failed,
     timeBudgetReached,
   });
-}
-
-/** A destination object that the index lacked, as the destination check's HEAD read it. */
-type FoundUnindexed = { destinationKey: string; size: number; lastModified: Date };
-
-/**
- * The index follows storage: rows of sources found missing go, copied objects
- * get their destination rows, and so do the objects that the destination check
- * found in storage but not in the index (the explorer shows only the index);
- * a move deletes its copied sources in one request and then their rows.
- */
-async function writeSliceIndex(
-  run: TransferRun,
-  batch: FetchedBatch,
-  results: TransferItemResult[],
-  foundUnindexed: readonly FoundUnindexed[],
-  telemetry: TransferBatchTelemetry,
-): Promise<void> {
-  const { payload, userId, lease } = run;
-  // a claim lost meanwhile: another run may hold the task, and the index is its business now
-  if (lease.lost) return;
-  await deleteIndexRowsById(
-    userId,
-    results.filter((result) => result.status === "missing_source").map((result) => result.sourceId),
-  );
-  const copied = results.filter((result) => result.status === "copied");
-  const destinationRow = { userId, credentialId: payload.destinationCredentialId, bucket: payload.destinationBucket };
-  await upsertFileMetadataBatch([
-    ...foundUnindexed.map((found) => ({
-      ...destinationRow,
-      key: found.destinationKey,
-      extension: getObjectExtension(found.destinationKey, false),
-      size: found.size,
-      lastModified: found.lastModified,
-    })),
-    ...copied.map((result) => ({
-      ...destinationRow,
-      key: result.destinationKey,
-      extension: result.extension,
-      size: result.size,
-      lastModified: result.lastModified,
-    })),
-  ]);
-  if (copied.length === 0) return;
-  for (const result of copied) {
-    batch.destinationMap.set(result.destinationKey, { size: result.size, lastModified: result.lastModified });
-  }
-  if (payload.operation !== "move" && payload.operation !== "migrate") return;
-
-  if (lease.lost) return;
-  for (const result of copied) telemetry.stage({ sourceKey: result.sourceKey, destinationKey: result.destinationKey, stage: "deleting_source" });
-  // the copies are verified: a pause does not cut the source delete off, only a lost claim does
-  const deleted = await deleteKeysFromBucket(
-    run.source.client,
-    payload.sourceBucket,
-    copied.map((result) => result.sourceKey),
-    { abortSignal: lease.signal },
-  );
-  const movedIds: string[] = [];
-  for (const result of copied) {
-    if (deleted.has(result.sourceKey)) {
-      result.status = "moved";
-      movedIds.push(result.sourceId);
-    } else {
-      result.status = "failed";
-      result.errorMessage = `Failed to delete source object '${result.sourceKey}' after transfer`;
-    }
-  }
-  if (lease.lost) return;
-  await deleteIndexRowsById(userId, movedIds);
 }

@@ -7,6 +7,7 @@ import { ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db } from "@/lib/db";
 import { settlePreparedBatches } from "./next-batch";
+import { controlTask } from "@/lib/tasks/control/control-task";
 import { dropCachedS3Clients } from "@/lib/s3/client";
 import { parseObjectTransferProgress } from "@/lib/tasks/documents";
 import { useTestDatabase } from "../../../../test-support/database";
@@ -29,7 +30,7 @@ import {
   runToEnd,
   seedObjects,
   USER,
-} from "../test-fixtures";
+} from "../transfers.fixtures";
 
 const database = useTestDatabase();
 const COUNT = 250;
@@ -100,21 +101,46 @@ async function listedKeys(bucket: string): Promise<Set<string>> {
   return new Set((listed.Contents ?? []).map((entry) => entry.Key!));
 }
 
-/** Waits until the batch has recorded the groups before the held copy of keys[slow] and the rest of its window has arrived. */
-async function untilWindowFilled(taskId: string, destination: string, keys: readonly string[], slow: number): Promise<void> {
+/** Destination keys of the copies whose replies the proxy has sent back. */
+const replied = new Set<string>();
+afterEach(() => replied.clear());
+
+/** Waits until the batch has recorded the groups before the held copy of keys[slow] and the rest of its window has been answered. */
+async function untilWindowFilled(taskId: string, keys: readonly string[], slow: number): Promise<void> {
   const { recorded, unrecorded } = windowBehind(keys, slow);
   await until("the window behind the held copy to fill", async () => {
     if (parseObjectTransferProgress((await readTask(taskId)).progress).processed !== recorded) return false;
     const events = await db.selectFrom("BackgroundTaskEvent").select("id").where("taskId", "=", taskId).where("eventType", "like", "file_%").execute();
     if (events.length !== recorded) return false;
-    const listed = await listedKeys(destination);
-    return unrecorded.every((key) => listed.has(key));
+    return unrecorded.every((key) => replied.has(key));
   }, 60_000, 100);
 }
 
-/** Holds the copy of one key until `released` settles, or for good. */
-const holdCopyOf = (key: string, released?: Promise<unknown>) => (r: RecordedRequest) =>
-  isCopyObject(r) && destinationKeyOf(r) === key ? (released ? { kind: "hold" as const, until: released } : { kind: "stall" as const }) : undefined;
+/** Lets every copy through, noting its reply; holds the copy of `key` (if any) until `released` settles, or for good. */
+const holdCopyOf = (key: string | null, released?: Promise<unknown>) => (r: RecordedRequest) => {
+  if (!isCopyObject(r)) return undefined;
+  const destinationKey = destinationKeyOf(r);
+  if (destinationKey === key) return released ? { kind: "hold" as const, until: released } : { kind: "stall" as const };
+  return {
+    kind: "rewrite" as const,
+    rewrite: (body: string) => {
+      replied.add(destinationKey);
+      return body;
+    },
+  };
+};
+
+/** What the task recorded equals what is at the destination: counts, events and index rows, key for key. */
+async function expectRecordedAsStored(taskId: string, destination: string, counter: "copied" | "moved"): Promise<Set<string>> {
+  const stored = await listedKeys(destination);
+  const progress = parseObjectTransferProgress((await readTask(taskId)).progress);
+  expect(progress).toMatchObject({ processed: stored.size, [counter]: stored.size, failed: 0 });
+  expect(await indexedKeys(credentialId, destination)).toEqual([...stored].sort());
+  const events = await db.selectFrom("BackgroundTaskEvent").select(["eventType", "metadata"]).where("taskId", "=", taskId).execute();
+  expect(events.every((event) => event.eventType === `file_${counter}`)).toBe(true);
+  expect(events.map((event) => (event.metadata as { destinationKey: string }).destinationKey).sort()).toEqual([...stored].sort());
+  return stored;
+}
 
 /** Writes the user's request as the control endpoint would. */
 function requestLifecycle(taskId: string, lifecycleState: "paused" | "canceled") {
@@ -140,24 +166,27 @@ async function eventTypes(taskId: string): Promise<string[]> {
 
 // A stalled copy would hold the batch for minutes (the default time-out, tried
 // three times); the request ends only because the run's signal aborts it.
-// While it is held the other workers copy on up to the window's end, and none
-// of those copies may be recorded.
+// While it is held the other workers copy on up to the window's end. A pause
+// or cancel cuts the held copy off and keeps every copy that landed: they are
+// counted, indexed and logged, those behind the held one beyond the cursor.
 describe("pause and cancel while a slow copy holds the window", () => {
-  it("aborts the copies in flight, parks the task with the groups before the slow one, and finishes after the resume", async () => {
+  it("parks the task with every copy that landed and, after the resume, copies each object once", async () => {
     const { taskId, keys, destination } = await preparedCopy("pause");
     proxy.setRule(holdCopyOf(keys[5]));
     const replied = processOnce();
-    await untilWindowFilled(taskId, destination, keys, 5);
+    await untilWindowFilled(taskId, keys, 5);
     await requestLifecycle(taskId, "paused");
     const reply = await replied;
-    // the first group of four was recorded; the copies behind the held one are dropped
-    expect(reply).toMatchObject({ processed: true, taskStatus: "pending", done: false, processedInBatch: 4, copiedInBatch: 4, failedInBatch: 0 });
+    const { taken } = windowBehind(keys, 5);
+    const landed = taken.length - 1;
+    expect(reply).toMatchObject({ processed: true, taskStatus: "pending", done: false, processedInBatch: landed, copiedInBatch: landed, failedInBatch: 0 });
     const parked = await readTask(taskId);
     expect(parked).toMatchObject({ status: "pending", lifecycleState: "paused", attempts: 0, lastError: null });
     expect(parked.nextRunAt.getTime()).toBeGreaterThan(Date.now() + 300 * 24 * 3600 * 1000);
-    expect(parseObjectTransferProgress(parked.progress)).toMatchObject({ processed: 4, copied: 4, failed: 0, cursorKey: keys[3] });
-    expect(await eventTypes(taskId)).toEqual(["file_copied"]);
-    expect(copiedKeys()).toEqual(windowBehind(keys, 5).taken);
+    // the cursor stays before the held copy; what landed behind it is counted beyond the cursor
+    expect(parseObjectTransferProgress(parked.progress)).toMatchObject({ cursorKey: keys[3], countedAfterCursor: taken.slice(4).filter((key) => key !== keys[5]) });
+    expect([...(await expectRecordedAsStored(taskId, destination, "copied"))].sort()).toEqual(taken.filter((key) => key !== keys[5]));
+    expect(copiedKeys()).toEqual(taken);
     expect(await processOnce()).toMatchObject({ processed: false, message: "No pending tasks" });
 
     const stalled = proxy.requests.find((r) => isCopyObject(r) && destinationKeyOf(r) === keys[5])!;
@@ -166,28 +195,77 @@ describe("pause and cancel while a slow copy holds the window", () => {
     await runToEnd(taskId);
     const finished = await readTask(taskId);
     expect(finished.status).toBe("completed");
-    // the copies of the window that arrived unrecorded are found at the destination
-    const arrived = windowBehind(keys, 5).unrecorded.length;
-    expect(parseObjectTransferProgress(finished.progress)).toMatchObject({ processed: COUNT, copied: COUNT - arrived, skipped: arrived, failed: 0 });
+    // nothing comes back as "already exists": each object was counted once, as copied
+    expect(parseObjectTransferProgress(finished.progress)).toMatchObject({ processed: COUNT, copied: COUNT, skipped: 0, failed: 0, countedAfterCursor: [] });
+    expect(await eventCounts(taskId)).toEqual({ file_copied: COUNT });
     const perKey = forwardedCopiesPerKey((r) => r === stalled);
     expect(perKey.size).toBe(COUNT);
     expect([...perKey].filter(([, count]) => count !== 1)).toEqual([]);
     expect((await readBucket(client, destination)).size).toBe(COUNT);
   }, 120_000);
 
-  it("aborts the copies in flight and cancels the task within its batch, keeping what it recorded", async () => {
+  it("cancels the task within its batch with every copy that landed", async () => {
     const { taskId, keys, destination } = await preparedCopy("cancel");
     proxy.setRule(holdCopyOf(keys[5]));
     const replied = processOnce();
-    await untilWindowFilled(taskId, destination, keys, 5);
+    await untilWindowFilled(taskId, keys, 5);
     await requestLifecycle(taskId, "canceled");
     const reply = await replied;
-    expect(reply).toMatchObject({ processed: true, taskStatus: "canceled", done: true, lastError: null, processedInBatch: 4, failedInBatch: 0 });
-    const task = await readTask(taskId);
-    expect(task).toMatchObject({ status: "canceled", lifecycleState: "canceled", attempts: 0, lastError: null });
-    expect(parseObjectTransferProgress(task.progress)).toMatchObject({ processed: 4, copied: 4, failed: 0 });
-    expect(await eventTypes(taskId)).toEqual(["file_copied"]);
+    const landed = windowBehind(keys, 5).taken.length - 1;
+    expect(reply).toMatchObject({ processed: true, taskStatus: "canceled", done: true, lastError: null, processedInBatch: landed, failedInBatch: 0 });
+    expect(await readTask(taskId)).toMatchObject({ status: "canceled", lifecycleState: "canceled", attempts: 0, lastError: null });
+    expect((await expectRecordedAsStored(taskId, destination, "copied")).size).toBe(landed);
     expect(await processOnce()).toMatchObject({ processed: false, message: "No pending tasks" });
+  }, 120_000);
+});
+
+// The workers of a full batch that run out of items begin the next batch's
+// first copies, which the next call counts as its own. A pause or cancel
+// before that call keeps them too: the run that parks the task, or the
+// control request that stops it between two batches, records what landed.
+describe("pause and cancel with copies begun for the next batch", () => {
+  /** Until the copies of these keys have been answered. */
+  const untilReplied = (keys: readonly string[]) => until("the copies begun ahead to be answered", () => keys.every((key) => replied.has(key)), 60_000, 20);
+
+  it.each(["pause", "cancel"] as const)("a %s between two batches records the next batch's first copies", async (action) => {
+    const { taskId, keys, destination } = await preparedCopy(`ahead-${action}`);
+    proxy.setRule(holdCopyOf(null));
+    expect(await processOnce()).toMatchObject({ processedInBatch: 100, copiedInBatch: 100 });
+    const begun = keys.slice(100, 100 + CONCURRENCY);
+    await untilReplied(begun);
+    expect(await controlTask(USER, taskId, { action })).toMatchObject({ status: 200 });
+    const stopped = await readTask(taskId);
+    expect(stopped).toMatchObject(action === "pause" ? { status: "pending", lifecycleState: "paused" } : { status: "canceled", lifecycleState: "canceled" });
+    expect((await expectRecordedAsStored(taskId, destination, "copied")).size).toBe(100 + CONCURRENCY);
+    expect(parseObjectTransferProgress(stopped.progress)).toMatchObject({ cursorKey: keys[99], countedAfterCursor: begun });
+    if (action === "cancel") return;
+
+    expect(await controlTask(USER, taskId, { action: "resume" })).toMatchObject({ status: 200 });
+    await runToEnd(taskId);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ processed: COUNT, copied: COUNT, skipped: 0, failed: 0 });
+    expect(await eventCounts(taskId)).toEqual({ file_copied: COUNT });
+    expect([...forwardedCopiesPerKey(() => false)].filter(([, count]) => count !== 1)).toEqual([]);
+  }, 120_000);
+
+  it("a pause while the batch's last copy is held keeps what landed of both batches", async () => {
+    const { taskId, keys, destination } = await preparedCopy("ahead-tail");
+    proxy.setRule(holdCopyOf(keys[99]));
+    const replied99 = processOnce();
+    // the other workers run out of items and begin the next batch's first copies
+    const begun = keys.slice(100, 100 + CONCURRENCY - 1);
+    await untilReplied([...keys.slice(0, 99), ...begun]);
+    await requestLifecycle(taskId, "paused");
+    expect(await replied99).toMatchObject({ taskStatus: "pending", processedInBatch: 99, copiedInBatch: 99 });
+    const parked = await readTask(taskId);
+    expect(parseObjectTransferProgress(parked.progress)).toMatchObject({ cursorKey: keys[95], countedAfterCursor: [...keys.slice(96, 99), ...begun] });
+    expect((await expectRecordedAsStored(taskId, destination, "copied")).size).toBe(99 + begun.length);
+
+    const stalled = proxy.requests.find((r) => isCopyObject(r) && destinationKeyOf(r) === keys[99])!;
+    proxy.setRule(undefined);
+    await db.updateTable("BackgroundTask").set({ lifecycleState: "active", pausedAt: null, nextRunAt: new Date() }).where("id", "=", taskId).execute();
+    await runToEnd(taskId);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ processed: COUNT, copied: COUNT, skipped: 0, failed: 0 });
+    expect([...forwardedCopiesPerKey((r) => r === stalled)].filter(([, count]) => count !== 1)).toEqual([]);
   }, 120_000);
 });
 
@@ -197,7 +275,7 @@ describe("a slow copy early in the batch", () => {
     let release!: () => void;
     proxy.setRule(holdCopyOf(keys[5], new Promise<void>((resolve) => (release = resolve))));
     const replied = processOnce();
-    await untilWindowFilled(taskId, destination, keys, 5);
+    await untilWindowFilled(taskId, keys, 5);
     // arrived, but neither counted nor indexed, and no copy beyond the window started
     const held = parseObjectTransferProgress((await readTask(taskId)).progress);
     expect(held).toMatchObject({ processed: 4, copied: 4, cursorKey: keys[3] });
@@ -216,29 +294,32 @@ describe("a slow copy early in the batch", () => {
     expect(keys.slice(100, 100 + CONCURRENCY)).toEqual(expect.arrayContaining(copied.slice(100)));
   }, 120_000);
 
-  it("paused meanwhile in a migrate, deletes only the sources of the groups it recorded", async () => {
+  it("paused meanwhile in a migrate, deletes the sources of every copy that landed", async () => {
     const { taskId, keys, source, destination } = await preparedCopy("slow-migrate", "migrate");
     proxy.setRule(holdCopyOf(keys[5]));
     const replied = processOnce();
-    await untilWindowFilled(taskId, destination, keys, 5);
+    await untilWindowFilled(taskId, keys, 5);
     await requestLifecycle(taskId, "paused");
-    expect(await replied).toMatchObject({ taskStatus: "pending", processedInBatch: 4, movedInBatch: 4, failedInBatch: 0 });
-    expect(proxy.requests.filter((r) => r.method === "POST" && r.query.has("delete"))).toHaveLength(1);
-    expect([...(await listedKeys(source))].sort()).toEqual(keys.slice(4));
-    expect(await indexedKeys(credentialId, source)).toEqual(keys.slice(4));
-    expect(await indexedKeys(credentialId, destination)).toEqual(keys.slice(0, 4));
-    expect(await eventCounts(taskId)).toEqual({ file_moved: 4 });
+    const landed = windowBehind(keys, 5).taken.filter((key) => key !== keys[5]);
+    expect(await replied).toMatchObject({ taskStatus: "pending", processedInBatch: landed.length, movedInBatch: landed.length, failedInBatch: 0 });
+    // one delete for the group before the held copy, one for what landed behind it
+    expect(proxy.requests.filter((r) => r.method === "POST" && r.query.has("delete"))).toHaveLength(2);
+    const kept = keys.filter((key) => !landed.includes(key));
+    expect([...(await listedKeys(source))].sort()).toEqual(kept);
+    expect(await indexedKeys(credentialId, source)).toEqual(kept);
+    expect([...(await expectRecordedAsStored(taskId, destination, "moved"))].sort()).toEqual(landed);
+    // a moved source leaves the index: nothing of it is met again
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress).countedAfterCursor).toEqual([]);
 
-    // a migrate does not look at the destination: the copies that arrived unrecorded are made again
+    // the migrate goes on from its cursor: the held object is copied again, nothing else is
     const stalled = proxy.requests.find((r) => isCopyObject(r) && destinationKeyOf(r) === keys[5])!;
     proxy.setRule(undefined);
     await db.updateTable("BackgroundTask").set({ lifecycleState: "active", pausedAt: null, nextRunAt: new Date() }).where("id", "=", taskId).execute();
     await runToEnd(taskId);
     expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ processed: COUNT, moved: COUNT, failed: 0 });
     expect((await listedKeys(source)).size).toBe(0);
-    const again = new Set(windowBehind(keys, 5).unrecorded);
     const perKey = forwardedCopiesPerKey((r) => r === stalled);
-    expect([...perKey].filter(([key, count]) => count !== (again.has(key) ? 2 : 1))).toEqual([]);
+    expect([...perKey].filter(([, count]) => count !== 1)).toEqual([]);
     expect(perKey.size).toBe(COUNT);
   }, 120_000);
 });
@@ -270,7 +351,7 @@ describe("a run that loses its claim", () => {
       taskExecutionHistory: [],
       lease,
     });
-    await untilWindowFilled(taskId, destination, keys, 5);
+    await untilWindowFilled(taskId, keys, 5);
     controller.abort(new Error("Task lease lost"));
     const reply = await replied;
     // only the first group counts; the aborted copy is no failure, and no item beyond the window starts
@@ -392,7 +473,7 @@ describe("a server killed in the middle of a transfer batch", () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     // the other copies of the window arrive at the destination; then the process dies
-    await untilWindowFilled(taskId, destination, keys, 9);
+    await untilWindowFilled(taskId, keys, 9);
     child.kill("SIGKILL");
     await new Promise((resolve) => child!.once("exit", resolve));
 

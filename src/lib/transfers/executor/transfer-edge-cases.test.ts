@@ -16,6 +16,7 @@ import { useTestDatabase } from "../../../../test-support/database";
 import { startFaultProxy, type FaultProxy, type FaultRule, type RecordedRequest } from "../../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../../test-support/s3-peers";
 import {
+  batchSkippedTotal,
   createBucket,
   createTransfer,
   eventCounts,
@@ -28,7 +29,7 @@ import {
   runToEnd,
   seedObjects,
   USER,
-} from "../test-fixtures";
+} from "../transfers.fixtures";
 import { submitTransferTask } from "../creation/create-transfer-task";
 
 useTestDatabase();
@@ -39,6 +40,7 @@ const TUNED = [
   "TASK_TRANSFER_BATCH_SIZE",
   "TASK_TRANSFER_VERIFY_CHECKSUM",
   "TASK_TRANSFER_PREFER_SERVER_COPY_SAME_BACKEND",
+  "TASK_TRANSFER_LISTING_MAX_AGE_MS",
 ];
 let proxy: FaultProxy;
 let client: S3Client;
@@ -272,6 +274,10 @@ describe("source deletes and sync cleanup", () => {
     expect(parseObjectTransferProgress(task.progress)).toMatchObject({ deleted: 24, failed: 1 });
     expect(proxy.requests.filter(isDeleteObjects)).toHaveLength(3);
     expect(await indexedKeys(viaProxy, bucket)).toEqual([refused]);
+    // one event per deleted object, and one for the refusal with storage's reason
+    expect(await eventCounts(taskId)).toEqual({ file_deleted: 24, file_failed: 1 });
+    const failure = await db.selectFrom("BackgroundTaskEvent").select("message").where("taskId", "=", taskId).where("eventType", "=", "file_failed").executeTakeFirstOrThrow();
+    expect(failure.message).toBe(`DELETE FAILED ${bucket}/${refused} (destination-only): AccessDenied: Access Denied`);
   }, 60_000);
 });
 
@@ -310,23 +316,35 @@ describe("batches cut short", () => {
     expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ processed: 2, cursorKey: keys[1] });
     await runToEnd(taskId);
     expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ total: 10, processed: 10, copied: 5, skipped: 5 });
-    expect(await eventCounts(taskId)).toEqual({ batch_skipped: 2, file_copied: 5 });
+    // the first batch's pre-skips past its cursor are logged by the batch that counts them, once
+    expect(await eventCounts(taskId)).toEqual({ batch_skipped: 1, file_copied: 5 });
+    expect(await batchSkippedTotal(taskId)).toBe(5);
   }, 60_000);
 });
 
 describe("the next batch prepared during the batch before", () => {
-  /** A copy of 20 objects in batches of 10, its first batch run. */
-  async function afterFirstBatch(prefix: string) {
+  /**
+   * A copy (or a move of the folder) of 20 objects in batches of 10, its first
+   * batch run. Listings stay young however slow the machine is; a case that
+   * needs them old says so.
+   */
+  async function afterFirstBatch(prefix: string, operation: "copy" | "move" = "copy") {
     process.env.TASK_TRANSFER_BATCH_SIZE = "10";
     process.env.TASK_TRANSFER_ITEM_CONCURRENCY = "5";
+    process.env.TASK_TRANSFER_LISTING_MAX_AGE_MS = "600000";
     const objects = makeObjects(`${prefix}/`, 20);
     const keys = [...objects.keys()].sort();
     const source = await seededBucket(`${prefix}-src`, objects);
     const destination = newBucketName(`${prefix}-dst`);
     await createBucket(client, destination);
-    const taskId = await createTransfer({ scope: "bucket", operation: "copy", sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination });
+    const sides = { sourceCredentialId: viaProxy, sourceBucket: source, destinationCredentialId: viaProxy, destinationBucket: destination };
+    const taskId = await createTransfer(
+      operation === "copy"
+        ? { scope: "bucket", operation, ...sides }
+        : { scope: "folder", operation, ...sides, sourcePrefix: `${prefix}/`, destinationPrefix: `${prefix}/` },
+    );
     proxy.requests.length = 0;
-    expect(await processOnce()).toMatchObject({ processedInBatch: 10, copiedInBatch: 10 });
+    expect(await processOnce()).toMatchObject({ processedInBatch: 10, [operation === "copy" ? "copiedInBatch" : "movedInBatch"]: 10 });
     return { objects, keys, source, destination, taskId };
   }
 
@@ -378,7 +396,8 @@ describe("the next batch prepared during the batch before", () => {
         await seedObjects(client, source, new Map([[`${keys[10]}-later`, Buffer.from("later")]]));
         await indexBucket(viaProxy, source);
       } else {
-        await new Promise((resolve) => setTimeout(resolve, 5_100));
+        process.env.TASK_TRANSFER_LISTING_MAX_AGE_MS = "1000";
+        await new Promise((resolve) => setTimeout(resolve, 1_100));
       }
       await runToEnd(taskId);
       expect((await readBucket(client, destination)).get(held)).toEqual(Buffer.from("kept"));
@@ -399,6 +418,21 @@ describe("the next batch prepared during the batch before", () => {
     expect((await readBucket(client, destination)).get(changed)).toEqual(Buffer.from("changed since"));
     expect(copiesOf(destination)(changed)).toHaveLength(2);
     expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ processed: 20, copied: 20, failed: 0 });
+  }, 60_000);
+
+  it("moves a source indexed anew since its copy was begun ahead only once its new bytes are copied", async () => {
+    const { keys, source, destination, taskId } = await afterFirstBatch("ahead-moved", "move");
+    await untilBegunAhead(keys, destination);
+    const changed = keys[11];
+    const newer = Buffer.from("changed since, and longer than before");
+    await seedObjects(client, source, new Map([[changed, newer]]));
+    await indexBucket(viaProxy, source);
+    await runToEnd(taskId);
+    // the copy begun ahead holds the old bytes: counted, its source delete would lose the new ones
+    expect((await readBucket(client, destination)).get(changed)).toEqual(newer);
+    expect(copiesOf(destination)(changed)).toHaveLength(2);
+    expect((await readBucket(client, source)).size).toBe(0);
+    expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ processed: 20, moved: 20, failed: 0 });
   }, 60_000);
 });
 

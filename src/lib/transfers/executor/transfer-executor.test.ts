@@ -1,9 +1,8 @@
-import { DeleteObjectCommand, PutBucketPolicyCommand, PutObjectCommand, type S3Client } from "@aws-sdk/client-s3";
+import { PutBucketPolicyCommand, type S3Client } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db } from "@/lib/db";
 import { parseObjectTransferProgress } from "@/lib/tasks/documents";
 import { useTestDatabase } from "../../../../test-support/database";
-import { startFaultProxy, type FaultProxy } from "../../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers, type S3Peer } from "../../../../test-support/s3-peers";
 import {
   createBucket,
@@ -17,7 +16,7 @@ import {
   runToEnd,
   seedObjects,
   USER,
-} from "../test-fixtures";
+} from "../transfers.fixtures";
 
 useTestDatabase();
 // The longest batch time the settings allow: batches end by their size, not by a loaded machine's speed.
@@ -78,12 +77,6 @@ describe.each(SETTINGS_UNDER_TEST)("transfers $name", ({ destination, share }) =
   let target: S3Client;
   let sourceCredentialId: string;
   let destinationCredentialId: string;
-  const sourceBucket = newBucketName("xfer-src");
-  const migrateBucket = newBucketName("xfer-mig");
-  const destinationBucket = newBucketName("xfer-dst");
-  const migrateTarget = newBucketName("xfer-migdst");
-  let objects: Map<string, Buffer>;
-  let bucketObjects: Map<string, Buffer>;
 
   beforeAll(async () => {
     const ceph = s3Peers().ceph;
@@ -92,36 +85,41 @@ describe.each(SETTINGS_UNDER_TEST)("transfers $name", ({ destination, share }) =
     target = rawS3Client(peer, account);
     sourceCredentialId = await createPeerCredential(USER, ceph, 0, { label: "source" });
     destinationCredentialId = await createPeerCredential(USER, peer, account, { label: "destination" });
-    await createBucket(source, sourceBucket);
-    await createBucket(source, migrateBucket);
-    await createBucket(target, destinationBucket);
-    await createBucket(target, migrateTarget);
-    if (share) {
-      await shareWithAccountB(source, sourceBucket);
-      await shareWithAccountB(source, migrateBucket);
-    }
-    objects = makeObjects("data/", COUNT);
-    bucketObjects = makeObjects("", COUNT);
-    await seedObjects(source, sourceBucket, objects);
-    await seedObjects(source, sourceBucket, new Map([["elsewhere/not-in-scope.txt", Buffer.from("no")]]));
-    await seedObjects(source, migrateBucket, bucketObjects);
-    await indexBucket(sourceCredentialId, sourceBucket);
-    await indexBucket(sourceCredentialId, migrateBucket);
-  }, 180_000);
+  });
 
-  const folderRequest = (operation: string, destinationPrefix: string) => ({
+  /**
+   * Buckets of one test's own: a source holding COUNT objects below `prefix`
+   * (and, below a folder, one object out of scope), indexed, and an empty
+   * destination. No test sees what another one copied, moved or changed.
+   */
+  async function freshBuckets(name: string, prefix: string) {
+    const sourceBucket = newBucketName(`xfer-${name}-src`);
+    const destinationBucket = newBucketName(`xfer-${name}-dst`);
+    await createBucket(source, sourceBucket);
+    await createBucket(target, destinationBucket);
+    if (share) await shareWithAccountB(source, sourceBucket);
+    const objects = makeObjects(prefix, COUNT);
+    await seedObjects(source, sourceBucket, objects);
+    if (prefix !== "") await seedObjects(source, sourceBucket, new Map([["elsewhere/not-in-scope.txt", Buffer.from("no")]]));
+    await indexBucket(sourceCredentialId, sourceBucket);
+    return { sourceBucket, destinationBucket, objects };
+  }
+
+  const folderRequest = (buckets: { sourceBucket: string; destinationBucket: string }, operation: string, destinationPrefix: string) => ({
     scope: "folder",
     operation,
     sourceCredentialId,
-    sourceBucket,
+    sourceBucket: buckets.sourceBucket,
     sourcePrefix: "data",
     destinationCredentialId,
-    destinationBucket,
+    destinationBucket: buckets.destinationBucket,
     destinationPrefix,
   });
 
   it("copies a folder in three batches, byte for byte, into the index", async () => {
-    const taskId = await createTransfer(folderRequest("copy", "copied/"));
+    const buckets = await freshBuckets("copy", "data/");
+    const { objects, destinationBucket } = buckets;
+    const taskId = await createTransfer(folderRequest(buckets, "copy", "copied/"));
     const replies = await runToEnd(taskId);
     expect(replies.map((reply) => reply.processedInBatch ?? "finish")).toEqual([100, 100, 50, "finish"]);
     const task = await readTask(taskId);
@@ -146,7 +144,10 @@ describe.each(SETTINGS_UNDER_TEST)("transfers $name", ({ destination, share }) =
   }, 180_000);
 
   it("walks a copy whose destination the index already holds without a storage request", async () => {
-    const taskId = await createTransfer(folderRequest("copy", "copied/"));
+    const buckets = await freshBuckets("walk", "data/");
+    await seedObjects(target, buckets.destinationBucket, reRooted(buckets.objects, "data/", "copied/"));
+    await indexBucket(destinationCredentialId, buckets.destinationBucket);
+    const taskId = await createTransfer(folderRequest(buckets, "copy", "copied/"));
     const replies = await runToEnd(taskId);
     // the first call walks all batches the index skips whole, the second finishes
     expect(replies.map((reply) => [reply.processedInBatch, reply.skippedInBatch, reply.done])).toEqual([
@@ -156,18 +157,20 @@ describe.each(SETTINGS_UNDER_TEST)("transfers $name", ({ destination, share }) =
     const progress = parseObjectTransferProgress((await readTask(taskId)).progress);
     expect(progress).toMatchObject({ processed: COUNT, skipped: COUNT, copied: 0 });
     expect(await eventCounts(taskId)).toEqual({ batch_skipped: 3 });
-  }, 120_000);
+  }, 180_000);
 
   it("syncs: copies what changed and deletes what only the destination has", async () => {
-    const changedKey = [...objects.keys()][7];
-    const changed = Buffer.from("changed and longer than before, so not up to date");
-    objects.set(changedKey, changed);
-    await source.send(new PutObjectCommand({ Bucket: sourceBucket, Key: changedKey, Body: changed }));
-    await target.send(new PutObjectCommand({ Bucket: destinationBucket, Key: "copied/only-here.txt", Body: "drift" }));
-    await indexBucket(sourceCredentialId, sourceBucket);
+    const buckets = await freshBuckets("sync", "data/");
+    const { objects, destinationBucket } = buckets;
+    // the destination was copied before one source object changed size, and holds one object of its own
+    const changedKey = `copied/${[...objects.keys()][7].slice("data/".length)}`;
+    const earlier = reRooted(objects, "data/", "copied/");
+    earlier.set(changedKey, Buffer.from("before"));
+    earlier.set("copied/only-here.txt", Buffer.from("drift"));
+    await seedObjects(target, destinationBucket, earlier);
     await indexBucket(destinationCredentialId, destinationBucket);
 
-    const taskId = await createTransfer(folderRequest("sync", "copied/"));
+    const taskId = await createTransfer(folderRequest(buckets, "sync", "copied/"));
     await runToEnd(taskId);
     const task = await readTask(taskId);
     expect(task.status).toBe("completed");
@@ -177,7 +180,9 @@ describe.each(SETTINGS_UNDER_TEST)("transfers $name", ({ destination, share }) =
   }, 180_000);
 
   it("moves a folder: every object arrives and its source is deleted from the bucket and the index", async () => {
-    const taskId = await createTransfer(folderRequest("move", "moved/"));
+    const buckets = await freshBuckets("move", "data/");
+    const { objects, sourceBucket, destinationBucket } = buckets;
+    const taskId = await createTransfer(folderRequest(buckets, "move", "moved/"));
     await runToEnd(taskId);
     const task = await readTask(taskId);
     expect(task.status).toBe("completed");
@@ -189,22 +194,23 @@ describe.each(SETTINGS_UNDER_TEST)("transfers $name", ({ destination, share }) =
   }, 240_000);
 
   it("migrates a whole bucket, keys unchanged", async () => {
+    const { objects, sourceBucket, destinationBucket } = await freshBuckets("migrate", "");
     const taskId = await createTransfer({
       scope: "bucket",
       operation: "migrate",
       sourceCredentialId,
-      sourceBucket: migrateBucket,
+      sourceBucket,
       sourcePrefix: "ignored/",
       destinationCredentialId,
-      destinationBucket: migrateTarget,
+      destinationBucket,
     });
     await runToEnd(taskId);
     const task = await readTask(taskId);
     expect(task.status).toBe("completed");
     expect(task.payload).toMatchObject({ sourcePrefix: null, destinationPrefix: null });
     expect(parseObjectTransferProgress(task.progress)).toMatchObject({ processed: COUNT, moved: COUNT, failed: 0 });
-    expectSameObjects(await readBucket(target, migrateTarget), bucketObjects);
-    expect((await readBucket(source, migrateBucket)).size).toBe(0);
-    expect(await indexedKeys(destinationCredentialId, migrateTarget)).toHaveLength(COUNT);
+    expectSameObjects(await readBucket(target, destinationBucket), objects);
+    expect((await readBucket(source, sourceBucket)).size).toBe(0);
+    expect(await indexedKeys(destinationCredentialId, destinationBucket)).toHaveLength(COUNT);
   }, 240_000);
 });

@@ -2,6 +2,7 @@ import { setMaxListeners } from "node:events";
 import { getS3Client } from "@/lib/s3/client";
 import {
   failTaskTerminal,
+  formatTaskProcessingError,
   LOCK_SECONDS,
   parseObjectTransferPayload,
   parseObjectTransferProgress,
@@ -12,16 +13,18 @@ import {
   type ProcessedTaskResponse,
   type TaskCheckpointResult,
 } from "@/lib/task-process-shared";
+import { batchSkippedEvents, type TransferEvent } from "../telemetry/transfer-events";
 import {
   getTaskTransferBatchSize,
   getTaskTransferItemConcurrency,
   getTaskTransferMultipartCopyPartConcurrency,
 } from "@/lib/task-engine-config";
-import { classifyBatch, fetchSourceRows, lastKeyOf, type FetchedBatch } from "./fetched-batch";
+import { classifyRows, countedAfter, fetchSourceRows, lastKeyOf, type FetchedBatch } from "./fetched-batch";
 import { finishTransfer } from "./finish-transfer";
 import { isSameStorageBucket } from "@/lib/buckets/storage-location";
 import { FOLDERS_OVERLAP_MESSAGE, transferFoldersOverlap } from "../rules/folder-overlap";
 import { takePreparedBatch } from "./next-batch";
+import { abortLeftRelayUploads } from "./relay-upload-ledger";
 import { runSliceLoop } from "./slice-loop";
 import { SourceBucketProbe } from "../copy/source-bucket";
 import { countScopeRows, fetchScopeRows, sumScopeSizes } from "../rules/transfer-index";
@@ -37,6 +40,8 @@ import {
 
 export const INVALID_TRANSFER_PAYLOAD_MESSAGE = "Invalid object transfer payload";
 
+const LEFT_UPLOAD_ABORT_FAILED = "Failed to abort a multipart upload that an earlier run left open at the destination";
+
 /**
  * The rows a batch takes: the setting, down to a multiple of the item
  * concurrency where it is at least that. Copies of equal size then end in
@@ -47,8 +52,8 @@ export function transferBatchSize(setting: number, concurrency: number): number 
   return setting >= concurrency ? setting - (setting % concurrency) : setting;
 }
 
-/** Counts a batch that the index skipped whole, and moves the cursor past it. */
-function countPreSkippedBatch(run: TransferRun, batch: FetchedBatch): number {
+/** Counts a batch that the index skipped whole, and moves the cursor past it; its event goes with the checkpoint. */
+function countPreSkippedBatch(run: TransferRun, batch: FetchedBatch): { count: number; events: TransferEvent[] } {
   const count = batch.preSkipped.length;
   const processed = run.stored.processed + count;
   run.stored = {
@@ -57,17 +62,19 @@ function countPreSkippedBatch(run: TransferRun, batch: FetchedBatch): number {
     skipped: run.stored.skipped + count,
     cursorKey: lastKeyOf(batch),
     remaining: Math.max(0, run.total - processed),
+    countedAfterCursor: countedAfter(run.stored.countedAfterCursor, batch, batch.rows.length - 1),
   };
-  return count;
+  return { count, events: batchSkippedEvents(batch.preSkipped) };
 }
 
-function preSkipCheckpoint(run: TransferRun, nextRunAt: Date): Promise<TaskCheckpointResult> {
+function preSkipCheckpoint(run: TransferRun, nextRunAt: Date, events: TransferEvent[] = []): Promise<TaskCheckpointResult> {
   return checkpoint(run, {
+    events,
     normalUpdate: {
       status: "in_progress",
       attempts: 0,
       nextRunAt,
-      progress: checkpointProgress(run, countersOf(run.stored), run.stored.cursorKey),
+      progress: checkpointProgress(run, countersOf(run.stored), run.stored.cursorKey, run.stored.countedAfterCursor),
       lastError: null,
       completedAt: null,
     },
@@ -130,6 +137,7 @@ export async function processObjectTransferTask(input: ClaimedTaskInput): Promis
     { endpoint: destination.credential.endpoint, bucket: payload.destinationBucket },
   );
   if (transferFoldersOverlap(payload, sameBucket)) return refuse(FOLDERS_OVERLAP_MESSAGE);
+  const leftOpen = await abortLeftRelayUploads({ taskId: candidate.id, destinationClient: destination.client, abortSignal: lease.signal });
   const batchSize = transferBatchSize(getTaskTransferBatchSize(), getTaskTransferItemConcurrency());
   const afterCursor = { ...sourceScope, afterKey: stored.cursorKey };
   const firstRows = await fetchScopeRows(afterCursor, batchSize);
@@ -154,15 +162,17 @@ export async function processObjectTransferTask(input: ClaimedTaskInput): Promis
   const prepared = takePreparedBatch(run);
   if (firstRows.length === 0) {
     prepared?.giveUp();
+    // an upload left open holds parts the provider bills: the task ends only once none is
+    if (leftOpen !== null) throw new Error(`${LEFT_UPLOAD_ABORT_FAILED}: ${formatTaskProcessingError(leftOpen)}`, { cause: leftOpen });
     return finishTransfer(run);
   }
 
-  let batch = await classifyBatch(run, firstRows);
+  let batch = await classifyRows(run, firstRows);
   if (batch.pending.length === 0) prepared?.giveUp();
   // No time budget here: walking batches that the index skips whole costs no storage request.
   while (batch.pending.length === 0 && batch.rows.length === batchSize) {
-    const count = countPreSkippedBatch(run, batch);
-    const result = await preSkipCheckpoint(run, new Date(Date.now() + LOCK_SECONDS * 1000));
+    const { count, events } = countPreSkippedBatch(run, batch);
+    const result = await preSkipCheckpoint(run, new Date(Date.now() + LOCK_SECONDS * 1000), events);
     if (result.appliedMode !== "normal") return preSkipAnswer(run, result, count, true);
     if (!result.applied) return preSkipAnswer(run, result, count, false);
     const rows = await fetchSourceRows(run, run.stored.cursorKey);
@@ -170,12 +180,12 @@ export async function processObjectTransferTask(input: ClaimedTaskInput): Promis
       const last = await preSkipCheckpoint(run, new Date());
       return preSkipAnswer(run, last, 0, last.appliedMode === "canceled");
     }
-    batch = await classifyBatch(run, rows);
+    batch = await classifyRows(run, rows);
   }
 
   if (batch.pending.length === 0) {
-    const count = countPreSkippedBatch(run, batch);
-    const result = await preSkipCheckpoint(run, new Date());
+    const { count, events } = countPreSkippedBatch(run, batch);
+    const result = await preSkipCheckpoint(run, new Date(), events);
     return preSkipAnswer(run, result, count, result.appliedMode === "canceled");
   }
   return runSliceLoop(run, batch, batch.rows === firstRows ? prepared : null);

@@ -63,13 +63,19 @@ export function zeroCounters(): TransferCounters {
 }
 
 /** The progress a checkpoint stores: counts, cursor and byte totals; no file is current between batches. */
-export function checkpointProgress(run: TransferRun, counters: TransferCounters, cursorKey: string | null): ObjectTransferProgress {
+export function checkpointProgress(
+  run: TransferRun,
+  counters: TransferCounters,
+  cursorKey: string | null,
+  countedAfterCursor: readonly string[],
+): ObjectTransferProgress {
   return {
     ...emptyTransferProgress(),
     total: run.total,
     ...counters,
     remaining: Math.max(0, run.total - counters.processed),
     cursorKey,
+    countedAfterCursor: [...countedAfterCursor],
     bytesProcessedTotal: run.bytesProcessed.toString(),
     bytesEstimatedTotal: run.bytesEstimated === undefined ? null : run.bytesEstimated.toString(),
   };
@@ -77,7 +83,7 @@ export function checkpointProgress(run: TransferRun, counters: TransferCounters,
 
 export function checkpoint(
   run: TransferRun,
-  request: Pick<TaskCheckpointRequest, "normalUpdate" | "preferTerminal">,
+  request: Pick<TaskCheckpointRequest, "normalUpdate" | "preferTerminal" | "events">,
 ): Promise<TaskCheckpointResult> {
   return persistClaimedTaskCheckpoint({
     taskId: run.input.candidate.id,

@@ -34,19 +34,28 @@ function destinationOnlyCondition(scope: DestinationOnlyScope, afterKey: string 
     )`;
 }
 
+/** At most `limit` destination-only objects after `afterKey`, ascending by key, with their indexed sizes. */
+export async function listDestinationOnlyObjects(
+  scope: DestinationOnlyScope,
+  limit: number,
+  afterKey: string | null = null,
+): Promise<Array<{ key: string; size: number }>> {
+  if (limit <= 0) return [];
+  const { rows } = await sql<{ key: string; size: string | number }>`
+    SELECT d."key", d."size" FROM "FileMetadata" d
+    WHERE ${destinationOnlyCondition(scope, afterKey)}
+    ORDER BY d."key" COLLATE "C"
+    LIMIT ${limit}`.execute(db);
+  return rows.map((row) => ({ key: row.key, size: Number(row.size) }));
+}
+
 /** At most `limit` destination-only keys after `afterKey`, ascending. */
 export async function listDestinationOnlyKeys(
   scope: DestinationOnlyScope,
   limit: number,
   afterKey: string | null = null,
 ): Promise<string[]> {
-  if (limit <= 0) return [];
-  const { rows } = await sql<{ key: string }>`
-    SELECT d."key" FROM "FileMetadata" d
-    WHERE ${destinationOnlyCondition(scope, afterKey)}
-    ORDER BY d."key" COLLATE "C"
-    LIMIT ${limit}`.execute(db);
-  return rows.map((row) => row.key);
+  return (await listDestinationOnlyObjects(scope, limit, afterKey)).map((row) => row.key);
 }
 
 export async function countDestinationOnlyKeys(scope: DestinationOnlyScope): Promise<number> {

@@ -100,6 +100,17 @@ export async function fetchIndexedEntries(
   return entries;
 }
 
+/** The user's rows of these ids as they are now; a row gone since is missing. */
+export async function fetchRowsById(userId: string, ids: readonly string[]): Promise<SourceRow[]> {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom("FileMetadata")
+    .select(["id", "key", "extension", "size", "lastModified"])
+    .where("userId", "=", userId)
+    .where(sql<SqlBool>`"id" = ANY(${[...ids]}::text[])`)
+    .execute();
+}
+
 export async function deleteIndexRowsById(userId: string, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
   await db.deleteFrom("FileMetadata").where("userId", "=", userId).where(sql<SqlBool>`"id" = ANY(${[...ids]}::text[])`).execute();
@@ -108,9 +119,10 @@ export async function deleteIndexRowsById(userId: string, ids: readonly string[]
 export async function deleteIndexRowsByKey(
   location: Omit<IndexScope, "prefix" | "afterKey">,
   keys: readonly string[],
+  executor: typeof db = db,
 ): Promise<void> {
   if (keys.length === 0) return;
-  await db
+  await executor
     .deleteFrom("FileMetadata")
     .where("userId", "=", location.userId)
     .where("credentialId", "=", location.credentialId)

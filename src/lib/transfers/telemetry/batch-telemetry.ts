@@ -10,7 +10,7 @@ import { AdaptiveRelaySwitch } from "./adaptive-relay-switch";
 import type { CopyFinishStatus, CopyTelemetry, FilePair } from "../copy/copy-types";
 import { fileTelemetryKey, newFileTelemetry, updateThroughput, type FileTransferTelemetry } from "./file-telemetry";
 import { writeLiveProgress } from "./live-progress-write";
-import { adaptiveFallbackEvent, fileProgressEvent, insertTransferEvents } from "./transfer-events";
+import { adaptiveFallbackEvent, fileProgressEvent, insertTransferEvents, type TransferEvent } from "./transfer-events";
 import { WriteChain } from "./write-chain";
 
 export const TRANSFER_PROGRESS_MILESTONES = [25, 50, 75, 90, 100] as const;
@@ -29,6 +29,8 @@ export type LiveProgressBase = {
   total: number;
   counters: TransferCounters;
   cursorKey: string | null;
+  /** Absent: none. */
+  countedAfterCursor?: readonly string[];
   bytesProcessed: bigint;
   bytesEstimated: bigint | undefined;
 };
@@ -238,6 +240,7 @@ export class TransferBatchTelemetry implements CopyTelemetry {
       throughputBytesPerSec: current?.throughputBytesPerSec ?? null,
       etaSeconds: current?.etaSeconds ?? null,
       lastProgressAt: current?.lastProgressAtMs == null ? null : new Date(current.lastProgressAtMs).toISOString(),
+      countedAfterCursor: [...(base.countedAfterCursor ?? [])],
     };
   }
 
@@ -248,6 +251,20 @@ export class TransferBatchTelemetry implements CopyTelemetry {
     // Built when the write starts: a queued write gives way to the next one, so a
     // document built at every callback (three per copy) was nearly always thrown away.
     this.#chain.enqueueLatest(() => writeLiveProgress(this.#options.lease, this.buildLiveProgress()));
+  }
+
+  /**
+   * Writes the live progress as of now together with the events of what it
+   * newly counts, in one transaction, after every write queued before it and
+   * before any queued later. Settles with whether the run still held the
+   * task; a failed write rejects.
+   */
+  recordProgress(events: readonly TransferEvent[]): Promise<boolean> {
+    this.#lastLiveWriteAt = this.#now();
+    const progress = this.buildLiveProgress();
+    return new Promise((resolve, reject) => {
+      this.#chain.enqueueBarrier(() => writeLiveProgress(this.#options.lease, progress, events).then(resolve, reject));
+    });
   }
 
   /** Settles once every live write queued so far has finished. */

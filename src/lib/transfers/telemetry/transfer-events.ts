@@ -18,25 +18,32 @@ function route(buckets: Buckets, pair: Pair): string {
   return `${buckets.sourceBucket}/${pair.sourceKey} -> ${buckets.destinationBucket}/${pair.destinationKey}`;
 }
 
-/** Writes the events in one statement; nothing for none. */
-export async function insertTransferEvents(target: TaskEventTarget, events: readonly TransferEvent[]): Promise<void> {
+/** Writes the events in one statement, in the transaction when one is given; nothing for none. */
+export async function insertTransferEvents(
+  target: TaskEventTarget,
+  events: readonly TransferEvent[],
+  executor: typeof db = db,
+): Promise<void> {
   if (events.length === 0) return;
-  await db
+  await executor
     .insertInto("BackgroundTaskEvent")
     .values(events.map((event) => ({ taskId: target.taskId, userId: target.userId, ...event })))
     .execute();
 }
 
-export function batchSkippedEvent(reasons: ReadonlyMap<TransferSkipReason, number>): TransferEvent {
-  let count = 0;
+/** The `batch_skipped` event of these pre-skips, reasons in order of first occurrence; none for none. */
+export function batchSkippedEvents(skips: ReadonlyArray<{ reason: TransferSkipReason }>): TransferEvent[] {
+  if (skips.length === 0) return [];
+  const reasons = new Map<TransferSkipReason, number>();
+  for (const { reason } of skips) reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
   const parts: string[] = [];
   const counts: Record<string, number> = {};
   for (const [reason, n] of reasons) {
-    count += n;
     parts.push(`${n} ${formatTransferSkipReason(reason)}`);
     counts[reason] = n;
   }
-  return { eventType: "batch_skipped", message: `Skipped ${count} files (${parts.join(", ")})`, metadata: { count, reasons: counts } };
+  const count = skips.length;
+  return [{ eventType: "batch_skipped", message: `Skipped ${count} files (${parts.join(", ")})`, metadata: { count, reasons: counts } }];
 }
 
 export function fileSkippedEvent(buckets: Buckets, item: Pair & { size: number }, reason: TransferSkipReason): TransferEvent {
@@ -58,6 +65,24 @@ export function fileResultEvent(
   };
   if (result.errorMessage) metadata.error = result.errorMessage;
   return { eventType: `file_${result.status}`, message: `${result.status.toUpperCase()} ${route(buckets, result)}`, metadata };
+}
+
+/** A destination-only object that a sync deleted. */
+export function fileDeletedEvent(destinationBucket: string, object: { key: string; size: number }): TransferEvent {
+  return {
+    eventType: "file_deleted",
+    message: `DELETED ${destinationBucket}/${object.key} (destination-only)`,
+    metadata: { destinationKey: object.key, size: String(object.size) },
+  };
+}
+
+/** A destination-only object that storage refused to delete; a failure of the task like a failed copy. */
+export function destinationDeleteFailedEvent(destinationBucket: string, object: { key: string; size: number }, error: string): TransferEvent {
+  return {
+    eventType: "file_failed",
+    message: `DELETE FAILED ${destinationBucket}/${object.key} (destination-only): ${error}`,
+    metadata: { destinationKey: object.key, size: String(object.size), error },
+  };
 }
 
 export function adaptiveFallbackEvent(consecutiveFailures: number, lastFallbackReason: string): TransferEvent {

@@ -17,6 +17,15 @@ export class WriteChain {
     ));
   }
 
+  /**
+   * Queues a write that no progress write queued after it may overtake: one
+   * that stores counts, which a later progress write includes.
+   */
+  enqueueBarrier(write: Write): void {
+    this.#waitingLatest = null;
+    this.enqueue(write);
+  }
+
   enqueueLatest(write: Write): void {
     if (this.#waitingLatest) {
       this.#waitingLatest.write = write;

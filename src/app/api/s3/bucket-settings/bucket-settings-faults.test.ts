@@ -4,7 +4,7 @@ import { useTestDatabase } from "../../../../../test-support/database";
 import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peer } from "../../../../../test-support/s3-peers";
 import { db } from "@/lib/db";
-import { createBucket, getRequest, jsonRequest, readReply } from "@/lib/maintenance/test-fixtures";
+import { createBucket, getRequest, jsonRequest, readReply } from "@/lib/maintenance/maintenance.fixtures";
 import { POST as ensureCors } from "../cors/ensure/route";
 import { GET, PATCH } from "./route";
 

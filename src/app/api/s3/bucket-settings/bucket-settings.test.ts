@@ -10,7 +10,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { useTestDatabase } from "../../../../../test-support/database";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peer, S3_PEER_NAMES } from "../../../../../test-support/s3-peers";
 import { updateManagedBucketLifecycleSettings } from "@/lib/bucket-settings/managed-lifecycle";
-import { createBucket, getRequest, jsonRequest, readReply, recordingClient } from "@/lib/maintenance/test-fixtures";
+import { createBucket, getRequest, jsonRequest, readReply, recordingClient } from "@/lib/maintenance/maintenance.fixtures";
 import { GET, PATCH } from "./route";
 
 useTestDatabase();

@@ -248,6 +248,18 @@ describe("POST /api/s3/buckets", () => {
     expect(await again.json()).toEqual({ error: "Bucket already exists" });
   });
 
+  it.each([["ceph"], ["moto"]] as const)("at %s answers 409 when the owner creates its bucket again, and 400 with the reason for a refused name", async (name) => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const credentialId = await createPeerCredential(USER, s3Peer(name), 0, { isDefault: true });
+    const bucket = newBucketName("again");
+    expect((await create({ bucket, credentialId })).status).toBe(200);
+    // the provider itself answers 200 to this one
+    const again = await create({ bucket, credentialId });
+    expect([again.status, await again.json()]).toEqual([409, { error: "Bucket already exists" }]);
+    const refused = await create({ bucket: "ab", credentialId });
+    expect([refused.status, await refused.json()]).toEqual([400, { error: "The specified bucket is not valid." }]);
+  });
+
   it.each([
     ["AWS", "us-east-1", false],
     ["AWS", "eu-central-1", true],

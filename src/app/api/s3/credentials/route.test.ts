@@ -22,8 +22,21 @@ const listed = async () => (await (await GET()).json()) as Listed[];
 
 const valid = { label: " Local MinIO ", provider: "MINIO", endpoint: "127.0.0.1:9000///", accessKey: ACCESS_KEY, secretKey: SECRET_KEY };
 
+/** Two stored credentials, the older one the default; the list shows them newest first. */
+async function addTwo(): Promise<{ oldest: string; newest: string }> {
+  const { id: oldest } = (await (await add(valid)).json()) as { id: string };
+  // distinct creation times keep the list's order fixed
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  const { id: newest } = (await (await add({ ...valid, label: "AWS", provider: "AWS", endpoint: "https://s3.eu-west-1.amazonaws.com:443/", region: "  eu-west-1 " })).json()) as { id: string };
+  return { oldest, newest };
+}
+
 let written = "";
-beforeEach(() => {
+beforeEach(async () => {
+  // every test starts from no credentials and no index, whatever the one before left
+  await db.deleteFrom("S3Credential").execute();
+  await db.deleteFrom("FileMetadata").execute();
+  await db.deleteFrom("UserFileExtensionStat").execute();
   written = "";
   for (const method of ["log", "info", "warn", "error"] as const) {
     vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
@@ -44,11 +57,7 @@ describe("credential endpoints", () => {
   });
 
   it("adds credentials, the first as default, with normalised settings and no key material in the list", async () => {
-    const first = await add(valid);
-    expect(first.status).toBe(200);
-    const { id } = (await first.json()) as { id: string };
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    const second = (await (await add({ ...valid, label: "AWS", provider: "AWS", endpoint: "https://s3.eu-west-1.amazonaws.com:443/", region: "  eu-west-1 " })).json()) as { id: string };
+    const { oldest: id, newest } = await addTwo();
 
     const body = await listed();
     expect(body.map((item) => Object.keys(item))).toEqual([
@@ -56,7 +65,7 @@ describe("credential endpoints", () => {
       ["id", "label", "provider", "endpoint", "region", "isDefault", "createdAt"],
     ]);
     expect(body).toEqual([
-      { id: second.id, label: "AWS", provider: "AWS", endpoint: "https://s3.eu-west-1.amazonaws.com", region: "eu-west-1", isDefault: false, createdAt: expect.any(String) },
+      { id: newest, label: "AWS", provider: "AWS", endpoint: "https://s3.eu-west-1.amazonaws.com", region: "eu-west-1", isDefault: false, createdAt: expect.any(String) },
       { id, label: " Local MinIO ", provider: "MINIO", endpoint: "http://127.0.0.1:9000", region: "us-east-1", isDefault: true, createdAt: expect.any(String) },
     ]);
     expect(new Date(body[1].createdAt).toISOString()).toBe(body[1].createdAt);
@@ -84,16 +93,17 @@ describe("credential endpoints", () => {
   });
 
   it("switches the default, also to the one that already is, and refuses an unknown id", async () => {
-    const [newest, oldest] = await listed();
-    expect(await (await makeDefault({ id: newest.id })).json()).toEqual({ ok: true });
-    expect((await listed()).map((item) => item.isDefault)).toEqual([true, false]);
-    expect(await (await makeDefault({ id: newest.id })).json()).toEqual({ ok: true });
-    expect((await listed()).map((item) => item.isDefault)).toEqual([true, false]);
+    const { oldest, newest } = await addTwo();
+    const defaults = async () => (await listed()).map((item) => [item.id, item.isDefault]);
+    expect(await defaults()).toEqual([[newest, false], [oldest, true]]);
+    expect(await (await makeDefault({ id: newest })).json()).toEqual({ ok: true });
+    expect(await defaults()).toEqual([[newest, true], [oldest, false]]);
+    expect(await (await makeDefault({ id: newest })).json()).toEqual({ ok: true });
+    expect(await defaults()).toEqual([[newest, true], [oldest, false]]);
 
     const unknown = await makeDefault({ id: "nobody" });
     expect(unknown.status).toBe(500);
-    expect((await listed()).map((item) => item.isDefault)).toEqual([true, false]);
-    expect(oldest.isDefault).toBe(true);
+    expect(await defaults()).toEqual([[newest, true], [oldest, false]]);
   });
 
   it.each([
@@ -108,7 +118,8 @@ describe("credential endpoints", () => {
   });
 
   it("deletes a credential with its index rows, rebuilds the statistics and leaves no default behind", async () => {
-    const [defaultOne, other] = await listed();
+    const { oldest, newest } = await addTwo();
+    const [defaultOne, other] = [{ id: oldest }, { id: newest }];
     const row = (credentialId: string, key: string, size: number) => ({ userId: USER, credentialId, bucket: "b", key, extension: "txt", size, lastModified: new Date() });
     await db.insertInto("FileMetadata").values([row(defaultOne.id, "a.txt", 5), row(other.id, "b.txt", 7)]).execute();
     await db.insertInto("UserFileExtensionStat").values({ userId: USER, extension: "txt", fileCount: 2, totalSize: 12 }).execute();

@@ -17,7 +17,7 @@ import {
   putObjects,
   storedKeys,
   type PeerBucket,
-} from "@/testing/storage-fixtures";
+} from "../../../../../test-support/storage-fixtures";
 import { POST } from "./route";
 
 useTestDatabase();

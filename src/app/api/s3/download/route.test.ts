@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { beforeAll, describe, expect, it } from "vitest";
 import { useTestDatabase } from "../../../../../test-support/database";
 import { contentDisposition } from "@/lib/api/filename";
-import { getRequest, jsonRequest, patternBytes, peerBucket, presignedUrlProblems, putObjects, type PeerBucket } from "@/testing/storage-fixtures";
+import { getRequest, jsonRequest, patternBytes, peerBucket, presignedUrlProblems, putObjects, type PeerBucket } from "../../../../../test-support/storage-fixtures";
 import { POST as prepareDownload } from "./route";
 import { GET as downloadProxy } from "./proxy/route";
 

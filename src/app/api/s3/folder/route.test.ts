@@ -2,7 +2,7 @@ import { HeadObjectCommand } from "@aws-sdk/client-s3";
 import { beforeAll, describe, expect, it } from "vitest";
 import { useTestDatabase } from "../../../../../test-support/database";
 import { db } from "@/lib/db";
-import { indexRows, jsonRequest, peerBucket, type PeerBucket } from "@/testing/storage-fixtures";
+import { indexRows, jsonRequest, peerBucket, type PeerBucket } from "../../../../../test-support/storage-fixtures";
 import { POST } from "./route";
 
 useTestDatabase();

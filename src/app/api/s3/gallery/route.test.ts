@@ -4,7 +4,7 @@ import { db, newId } from "@/lib/db";
 import { decodeCursor, encodeCursor } from "@/lib/api/cursor";
 import { getObjectExtension } from "@/lib/index/object-extension";
 import { LOCAL_USER_ID } from "@/lib/session";
-import { getRequest, peerBucket, presignedUrlProblems, type PeerBucket } from "@/testing/storage-fixtures";
+import { getRequest, peerBucket, presignedUrlProblems, type PeerBucket } from "../../../../../test-support/storage-fixtures";
 import { GET } from "./route";
 
 useTestDatabase();
@@ -67,7 +67,7 @@ describe("GET /api/s3/gallery", () => {
   });
 
   it("rolls up sub-folders and orders by time, folders first at equal times, then by key", async () => {
-    const page = await gallery({ bucket, prefix: "  level/  " });
+    const page = await gallery({ bucket, prefix: "level/" });
     expect(page.items.map((item) => item.key)).toEqual([
       "level/newest/",
       "level/tie-folder/",
@@ -116,6 +116,12 @@ describe("GET /api/s3/gallery", () => {
   it("filters files by media type but lists every sub-folder", async () => {
     const page = await gallery({ bucket, prefix: "level/", mediaType: "image" });
     expect(page.items.map((item) => item.key)).toEqual(["level/newest/", "level/tie-folder/", "level/a.png", "level/b.png", "level/Photo.JPG", "level/only-marker/"]);
+  });
+
+  it("uses the prefix as stored: a folder named with a leading blank is not the folder without it", async () => {
+    await index(target, "gallery-blank", [[" x/a.png", 1], ["x/b.png", 2]]);
+    expect((await gallery({ bucket: "gallery-blank", prefix: " x/" })).items.map((item) => item.key)).toEqual([" x/a.png"]);
+    expect((await gallery({ bucket: "gallery-blank", prefix: "x/" })).items.map((item) => item.key)).toEqual(["x/b.png"]);
   });
 
   it("takes every key that begins with a prefix without a final slash", async () => {

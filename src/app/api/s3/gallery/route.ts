@@ -21,7 +21,8 @@ export async function GET(request: Request): Promise<Response> {
     if (!parsed.success) return invalid("Invalid parameters", parsed.error);
     const input = parsed.data;
     bucket = input.bucket;
-    const prefix = (input.prefix ?? "").trim();
+    // the prefix as stored: a folder named " x/" is not the folder "x/"
+    const prefix = input.prefix ?? "";
     let offset = 0;
     if (input.cursor !== undefined) {
       const cursor = decodeCursor(input.cursor);

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { useTestDatabase } from "../../../../../test-support/database";
 import { startFaultProxy, type FaultProxy, type RecordedRequest } from "../../../../../test-support/fault-proxy";
 import { s3Peers } from "../../../../../test-support/s3-peers";
-import { indexBucket, indexRows, jsonRequest, peerBucket, putObjects, readObjectText, storedKeys } from "@/testing/storage-fixtures";
+import { indexBucket, indexRows, jsonRequest, peerBucket, putObjects, readObjectText, storedKeys } from "../../../../../test-support/storage-fixtures";
 import { POST } from "./route";
 
 useTestDatabase();

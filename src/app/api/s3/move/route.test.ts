@@ -14,7 +14,7 @@ import {
   readObjectText,
   storedKeys,
   type PeerBucket,
-} from "@/testing/storage-fixtures";
+} from "../../../../../test-support/storage-fixtures";
 import { POST } from "./route";
 
 useTestDatabase();
@@ -154,23 +154,26 @@ describe("refused moves", () => {
       for (let key = queue.shift(); key !== undefined; key = queue.shift()) await putObjects(target.raw, target.bucket, [key]);
     }));
     const isListing = (req: RecordedRequest) => req.method === "GET" && req.query.get("list-type") === "2" && req.query.get("prefix") === "paged/";
-    // the first page is cut to three entries to keep the test short; the second is held for a while
+    // the first page is cut to three entries to keep the test short; the second is held until the first has moved
+    let releaseSecondPage = () => {};
+    const secondPage = new Promise<void>((resolve) => (releaseSecondPage = resolve));
     proxy.setRule((req) => {
       if (!isListing(req)) return undefined;
-      if (req.query.has("continuation-token")) return { kind: "delay", ms: 4_000 };
+      if (req.query.has("continuation-token")) return { kind: "hold", until: secondPage };
       let kept = 0;
       return { kind: "rewrite", rewrite: (body) => body.replace(/<Contents>[\s\S]*?<\/Contents>/g, (entry) => (++kept <= 3 ? entry : "")) };
     });
     try {
       const from = proxy.requests.length;
       const moving = move({ bucket: target.bucket, operations: [{ from: "paged/", to: "moved/" }] });
-      await vi.waitFor(() => expect(proxy.requests.slice(from).some((req) => isListing(req) && req.query.has("continuation-token"))).toBe(true), { timeout: 5_000 });
-      const held = Date.now();
-      await vi.waitFor(async () => expect(await storedKeys(target.raw, target.bucket, "moved/")).toHaveLength(3), { timeout: 3_000, interval: 50 });
-      expect(Date.now() - held).toBeLessThan(4_000);
+      await vi.waitFor(() => expect(proxy.requests.slice(from).some((req) => isListing(req) && req.query.has("continuation-token"))).toBe(true), { timeout: 30_000 });
+      await vi.waitFor(async () => expect(await storedKeys(target.raw, target.bucket, "moved/")).toHaveLength(3), { timeout: 30_000, interval: 50 });
+      releaseSecondPage();
       expect(await (await moving).json()).toEqual({ moved: 4 });
+      expect(await storedKeys(target.raw, target.bucket, "moved/")).toHaveLength(4);
     } finally {
       proxy.setRule(undefined);
+      releaseSecondPage();
     }
   });
 

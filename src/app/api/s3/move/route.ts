@@ -1,10 +1,9 @@
 import { admitUser } from "@/lib/api/admit-user";
-import { jsonError, serverError } from "@/lib/api/errors";
+import { serverError } from "@/lib/api/errors";
 import { failureMessage, s3Audit } from "@/lib/audit/s3-audit";
 import { getS3Client } from "@/lib/s3/client";
-import { moveObjectSchema } from "@/lib/validation/schemas";
-import { invalid } from "@/lib/validation/details";
-import { findRefusedMove, moveObjects } from "@/lib/objects/move-objects";
+import { moveObjects } from "@/lib/objects/move-objects";
+import { readMoveRequest } from "@/lib/objects/read-move-request";
 
 export async function POST(request: Request): Promise<Response> {
   const audit = s3Audit(request, "/api/s3/move");
@@ -14,12 +13,9 @@ export async function POST(request: Request): Promise<Response> {
     if (!admitted.ok) return admitted.response;
     userId = admitted.userId;
 
-    const parsed = moveObjectSchema.safeParse(await request.json());
-    if (!parsed.success) return invalid("Invalid parameters", parsed.error);
-    const input = parsed.data;
-    const sourceBucket = input.sourceBucket ?? input.bucket;
-    const refused = findRefusedMove({ sourceBucket, destinationBucket: input.bucket, operations: input.operations });
-    if (refused) return jsonError(400, refused);
+    const read = await readMoveRequest(request);
+    if (!read.ok) return read.response;
+    const { input, sourceBucket } = read;
 
     const connection = await getS3Client(userId, input.credentialId, { trafficClass: "interactive" });
     const moved = await moveObjects(connection.client, {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDb } from "@/lib/db";
 import { useTestDatabase } from "../../../../../test-support/database";
 import { createPeerCredential, s3Peers } from "../../../../../test-support/s3-peers";
-import { insertIndexRows } from "@/testing/storage-fixtures";
+import { insertIndexRows } from "../../../../../test-support/storage-fixtures";
 import { GET } from "./route";
 
 useTestDatabase();

@@ -4,10 +4,10 @@ import { useTestDatabase } from "../../../../../test-support/database";
 import { startFaultProxy, type FaultProxy } from "../../../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peer } from "../../../../../test-support/s3-peers";
 import { db } from "@/lib/db";
-import { createBucket, readReply, startIncompleteUploads } from "@/lib/maintenance/test-fixtures";
+import { createBucket, readReply, startIncompleteUploads } from "@/lib/maintenance/maintenance.fixtures";
 import type { IncompleteMultipartScan } from "@/lib/multipart/incomplete-upload";
 import { sweepIncompleteMultipart } from "@/lib/overview/multipart-sweep";
-import { insertIndexRows } from "@/testing/storage-fixtures";
+import { insertIndexRows } from "../../../../../test-support/storage-fixtures";
 import { GET } from "./route";
 
 useTestDatabase();

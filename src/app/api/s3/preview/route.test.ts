@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useTestDatabase } from "../../../../../test-support/database";
-import { getRequest, jsonRequest, peerBucket, presignedUrlProblems, putObjects, type PeerBucket } from "@/testing/storage-fixtures";
+import { getRequest, jsonRequest, peerBucket, presignedUrlProblems, putObjects, type PeerBucket } from "../../../../../test-support/storage-fixtures";
 import { POST as preparePreview } from "./route";
 import { GET as previewProxy } from "./proxy/route";
 
@@ -67,13 +67,13 @@ describe("GET /api/s3/preview/proxy", () => {
   const proxy = (key: string, headers?: HeadersInit) => previewProxy(getRequest("/api/s3/preview/proxy", { bucket: target.bucket, key }, headers));
 
   it.each([
-    ["safe.png", "image/png", null],
-    ["movie.mp4", "video/mp4", null],
-    ["notes.txt", "text/plain; charset=utf-8", null],
-    ["evil.html", "text/html", "sandbox"],
-    ["evil.svg", "image/svg+xml", "sandbox"],
-    ["code.js", "application/javascript", "sandbox"],
-    ["odd.png", "image/png/html", "sandbox"],
+    ["safe.png", "image/png", "frame-ancestors 'self'"],
+    ["movie.mp4", "video/mp4", "frame-ancestors 'self'"],
+    ["notes.txt", "text/plain; charset=utf-8", "frame-ancestors 'self'"],
+    ["evil.html", "text/html", "sandbox; frame-ancestors 'self'"],
+    ["evil.svg", "image/svg+xml", "sandbox; frame-ancestors 'self'"],
+    ["code.js", "application/javascript", "sandbox; frame-ancestors 'self'"],
+    ["odd.png", "image/png/html", "sandbox; frame-ancestors 'self'"],
   ])("serves %s (%s) inline with cache and safety headers, CSP %s", async (key, type, csp) => {
     const res = await proxy(key, { range: "bytes=0-0" });
     expect(res.status).toBe(200);

@@ -1,11 +1,11 @@
 import { DeleteObjectsCommand, type S3Client } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDb, db, sql } from "@/lib/db";
-import { numberedKeys, putObjects, seedBucket } from "@/lib/index/seed-objects.testing";
+import { numberedKeys, putObjects, seedBucket } from "@/lib/index/seed-objects.fixtures";
 import { useTestDatabase } from "../../../../../test-support/database";
 import { faultWhen, startFaultProxy, type FaultProxy } from "../../../../../test-support/fault-proxy";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peer, S3_PEER_NAMES } from "../../../../../test-support/s3-peers";
-import { extensionStatsFromIndex, storedExtensionStats } from "@/testing/storage-fixtures";
+import { extensionStatsFromIndex, storedExtensionStats } from "../../../../../test-support/storage-fixtures";
 import { POST } from "./route";
 
 useTestDatabase();

@@ -14,7 +14,7 @@ import {
   presignedUrlProblems,
   windowHeaders,
   type PeerBucket,
-} from "@/testing/storage-fixtures";
+} from "../../../../../test-support/storage-fixtures";
 import { POST as prepareUpload } from "./route";
 import { PUT as uploadProxy } from "./proxy/route";
 import { POST as startMultipart } from "./multipart/start/route";

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { useTestDatabase } from "../../../../../test-support/database";
 import { faultWhen, type FaultProxy, type FaultRule, type RecordedRequest } from "../../../../../test-support/fault-proxy";
 import { newBucketName } from "../../../../../test-support/s3-peers";
-import { cephBehindFaultProxy, createBucket, getRequest, jsonRequest, readReply, recordingClient, seedVersionedBucket } from "@/lib/maintenance/test-fixtures";
+import { cephBehindFaultProxy, createBucket, getRequest, jsonRequest, readReply, recordingClient, seedVersionedBucket } from "@/lib/maintenance/maintenance.fixtures";
 import { cleanupNoncurrentVersions, DELETE_MARKER_KEPT_MESSAGE } from "@/lib/versions/cleanup";
 import { scanNoncurrentVersions } from "@/lib/versions/scan-noncurrent";
 import { scanNoncurrentVersionsPage } from "@/lib/versions/scan-noncurrent-page";

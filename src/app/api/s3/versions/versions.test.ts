@@ -2,7 +2,7 @@ import { GetObjectCommand, ListObjectVersionsCommand, PutObjectCommand, type S3C
 import { beforeAll, describe, expect, it } from "vitest";
 import { useTestDatabase } from "../../../../../test-support/database";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peer, S3_PEER_NAMES } from "../../../../../test-support/s3-peers";
-import { createBucket, getRequest, jsonRequest, readReply, recordingClient, seedVersionedBucket } from "@/lib/maintenance/test-fixtures";
+import { createBucket, getRequest, jsonRequest, readReply, recordingClient, seedVersionedBucket } from "@/lib/maintenance/maintenance.fixtures";
 import { scanNoncurrentVersionsPage } from "@/lib/versions/scan-noncurrent-page";
 import { POST as cleanup } from "./cleanup/route";
 import { POST as deleteVersion } from "./delete/route";

@@ -6,7 +6,7 @@ import { chromium } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { useTestDatabase } from "../../../../../../test-support/database";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peer, S3_PEER_NAMES } from "../../../../../../test-support/s3-peers";
-import { createBucket, jsonRequest, readReply } from "@/lib/maintenance/test-fixtures";
+import { createBucket, jsonRequest, readReply } from "@/lib/maintenance/maintenance.fixtures";
 import { PATCH as patchSettings } from "../../bucket-settings/route";
 import { POST } from "./route";
 

@@ -1,9 +1,9 @@
-import { DeleteObjectCommand, ListObjectsV2Command, type S3Client } from "@aws-sdk/client-s3";
+import { DeleteBucketCommand, DeleteObjectCommand, ListObjectsV2Command, ListObjectVersionsCommand, PutBucketVersioningCommand, type S3Client } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDb } from "@/lib/db";
-import { seedBucket } from "@/lib/index/seed-objects.testing";
+import { seedBucket } from "@/lib/index/seed-objects.fixtures";
 import { useTestDatabase } from "../../../../../../test-support/database";
-import { startFaultProxy, type Fault, type FaultProxy, type RecordedRequest } from "../../../../../../test-support/fault-proxy";
+import { faultWhen, startFaultProxy, type Fault, type FaultProxy, type RecordedRequest } from "../../../../../../test-support/fault-proxy";
 import { freePort } from "../../../../../../test-support/postgres";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peer, S3_PEER_NAMES, type S3Peer } from "../../../../../../test-support/s3-peers";
 import { GET, POST } from "./route";
@@ -62,6 +62,47 @@ describe.each(S3_PEER_NAMES)("connection test against %s", (name) => {
       expect((summary.sampleBuckets as string[])[0]).toBe(bucket);
     }
     expect(await probeObjects(client, bucket)).toEqual([]);
+  });
+});
+
+describe.each(S3_PEER_NAMES)("connection test on a versioned bucket at %s", (name) => {
+  const bucket = newBucketName("0-probe-versioned");
+  let proxy: FaultProxy;
+  let client: S3Client;
+
+  beforeAll(async () => {
+    const peer = s3Peer(name);
+    client = rawS3Client(peer, 1);
+    await seedBucket(client, bucket, [{ key: "sample.txt", body: "hi" }]);
+    await client.send(new PutBucketVersioningCommand({ Bucket: bucket, VersioningConfiguration: { Status: "Enabled" } }));
+    // the account's listing shows only this bucket, so that the probe writes here
+    proxy = await startFaultProxy(peer.endpoint);
+    const onlyThisBucket = (body: string) => body.replace(/<Bucket>[\s\S]*?<\/Bucket>/g, (entry) => (entry.includes(`<Name>${bucket}</Name>`) ? entry : ""));
+    proxy.setRule(faultWhen((r) => r.method === "GET" && r.path === "/", { kind: "rewrite", rewrite: onlyThisBucket }));
+  });
+  afterAll(async () => {
+    await proxy?.stop();
+    const listed = await client.send(new ListObjectVersionsCommand({ Bucket: bucket }));
+    for (const entry of [...(listed.Versions ?? []), ...(listed.DeleteMarkers ?? [])]) {
+      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: entry.Key, VersionId: entry.VersionId }));
+    }
+    await client.send(new DeleteBucketCommand({ Bucket: bucket }));
+  });
+
+  it("removes the version it wrote and the delete marker, with the usual verdicts", async () => {
+    const reply = await testValues(valuesFor(s3Peer(name), proxy.endpoint, 1));
+    expect(reply.status).toBe(200);
+    const { summary } = (await reply.json()) as { summary: Record<string, unknown> };
+    expect(summary).toMatchObject({
+      probeBucket: bucket,
+      permissions: { listBuckets: "allowed", listObjects: "allowed", readObject: "allowed", putObject: "allowed", deleteObject: "allowed" },
+      notes: [],
+    });
+    const left = await client.send(new ListObjectVersionsCommand({ Bucket: bucket, Prefix: ".corvane/" }));
+    expect({ versions: left.Versions ?? [], markers: left.DeleteMarkers ?? [] }).toEqual({ versions: [], markers: [] });
+    // the bucket's own objects are not touched
+    const own = await client.send(new ListObjectVersionsCommand({ Bucket: bucket, Prefix: "sample" }));
+    expect((own.Versions ?? []).map((v) => v.Key)).toEqual(["sample.txt"]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { CreateBucketCommand, PutObjectCommand } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { patternBytes } from "@/testing/storage-fixtures";
+import { patternBytes } from "../../../../../../test-support/storage-fixtures";
 import { appRequest } from "../../../../../../test-support/app-request";
 import { startAppServer, type AppServer } from "../../../../../../test-support/app-server";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peer } from "../../../../../../test-support/s3-peers";
@@ -45,5 +45,11 @@ describe("download and preview relays through the built server", () => {
     expect(reply.headers["content-encoding"]).toBeUndefined();
     expect(reply.headers["x-corvane-declared-length"]).toBeUndefined();
     expect(reply.body.equals(expected)).toBe(true);
+    // what the route says of the bytes survives the framework's own header rules
+    expect(reply.headers["content-disposition"]).toBe(
+      path === "/api/s3/download/proxy" ? `attachment; filename="${key}"; filename*=UTF-8''${key}` : "inline",
+    );
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    expect(reply.headers["x-frame-options"]).toBe("SAMEORIGIN");
   });
 });

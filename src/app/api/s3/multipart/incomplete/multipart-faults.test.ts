@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { useTestDatabase } from "../../../../../../test-support/database";
 import { faultWhen, type FaultProxy, type FaultRule, type RecordedRequest } from "../../../../../../test-support/fault-proxy";
 import { newBucketName } from "../../../../../../test-support/s3-peers";
-import { cephBehindFaultProxy, createBucket, getRequest, jsonRequest, readReply, startIncompleteUploads } from "@/lib/maintenance/test-fixtures";
+import { cephBehindFaultProxy, createBucket, getRequest, jsonRequest, readReply, startIncompleteUploads } from "@/lib/maintenance/maintenance.fixtures";
 import { cleanupIncompleteMultipart } from "@/lib/multipart/cleanup";
 import { listUploadParts } from "@/lib/multipart/list-upload-parts";
 import { listIncompleteUploads } from "@/lib/multipart/list-uploads";

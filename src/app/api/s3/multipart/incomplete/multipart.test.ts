@@ -2,7 +2,7 @@ import { ListMultipartUploadsCommand, type S3Client } from "@aws-sdk/client-s3";
 import { beforeAll, describe, expect, it } from "vitest";
 import { useTestDatabase } from "../../../../../../test-support/database";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peer, S3_PEER_NAMES } from "../../../../../../test-support/s3-peers";
-import { createBucket, getRequest, jsonRequest, readReply, startIncompleteUploads, type SeededUpload } from "@/lib/maintenance/test-fixtures";
+import { createBucket, getRequest, jsonRequest, readReply, startIncompleteUploads, type SeededUpload } from "@/lib/maintenance/maintenance.fixtures";
 import { POST as cleanup } from "./cleanup/route";
 import { GET } from "./route";
 

@@ -1,4 +1,5 @@
 import { serveObjectRelay, type ObjectRelayRoute } from "@/lib/api/serve-object-relay";
+import { frameHeaders } from "@/lib/http/frame-policy";
 import { isInlineSafeContentType } from "@/lib/media/inline-safety";
 import { previewSchema } from "@/lib/validation/schemas";
 
@@ -10,7 +11,7 @@ const PREVIEW_RELAY: ObjectRelayRoute = {
     "Content-Disposition": "inline",
     "Cache-Control": "public, max-age=300",
     // served from the app's own origin: a type that can run script must not get the app's API at hand
-    ...(isInlineSafeContentType(object.ContentType) ? {} : { "Content-Security-Policy": "sandbox" }),
+    ...(isInlineSafeContentType(object.ContentType) ? frameHeaders() : frameHeaders("sandbox")),
   }),
   event: "preview_proxy",
   failedEvent: "preview_proxy_failed",
@@ -18,6 +19,11 @@ const PREVIEW_RELAY: ObjectRelayRoute = {
   failureText: "Failed to preview object",
 };
 
-export function GET(request: Request): Promise<Response> {
-  return serveObjectRelay(request, PREVIEW_RELAY);
+export async function GET(request: Request): Promise<Response> {
+  const reply = await serveObjectRelay(request, PREVIEW_RELAY);
+  // this path is left out of the app-wide frame rule (see frame-policy), so its refusals carry it here
+  if (!reply.headers.has("Content-Security-Policy")) {
+    for (const [name, value] of Object.entries(frameHeaders())) reply.headers.set(name, value);
+  }
+  return reply;
 }

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import type { ChildHandle, ChildOptions, DesktopShell, MainWindow, QuitEvent, WindowOptions } from "../shell/desktop-shell";
+import type { ChildHandle, ChildOptions, DesktopShell, MainWindow, QuitEvent, WindowOptions } from "./shell/desktop-shell";
 
 export class FakeWindow implements MainWindow {
   readonly #events = new EventEmitter();

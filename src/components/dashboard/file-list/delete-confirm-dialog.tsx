@@ -3,6 +3,7 @@
 import { AlertTriangle } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
+import { showErrorToast } from "@/client/notify/show-error-toast";
 import { Button } from "@/components/ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "@/components/ui/dialog";
 import { Spinner } from "@/components/ui/spinner";
@@ -70,8 +71,8 @@ export function DeleteConfirmDialog({ open, onOpenChange, items, bucket, credent
       toast.success(`Deleted ${answer?.deleted ?? 0} item(s)`);
       await onDeleteComplete();
       onOpenChange(false);
-    } catch {
-      toast.error("Failed to delete items");
+    } catch (error) {
+      showErrorToast("Failed to delete items", error);
     } finally {
       setDeleting(false);
     }

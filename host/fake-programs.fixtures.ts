@@ -1,8 +1,8 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { format } from "node:util";
-import type { HostLog } from "../log";
-import type { HostPrograms } from "../programs";
+import type { HostLog } from "./log";
+import type { HostPrograms } from "./programs";
 
 /** Small stand-ins for the migration runner, the server and the worker. */
 export const FAKE_SOURCES = {

@@ -1,8 +1,8 @@
 import { chmod, readFile, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { findBrowser } from "../shell/find-browser";
-import { until } from "./wait";
+import { findBrowser } from "../host/shell/find-browser";
+import { until } from "./until";
 
 /**
  * A browser program for CORVANE_BROWSER that adds a debugging port, so a test

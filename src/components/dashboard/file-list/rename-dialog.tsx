@@ -5,14 +5,15 @@ import { useState, type FormEvent } from "react";
 import { toast } from "sonner";
 import { Button } from "@/components/ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "@/components/ui/dialog";
+import { FormAlert } from "@/components/ui/form-alert";
 import { Input } from "@/components/ui/input";
 import { Label } from "@/components/ui/label";
-import { moveObjects } from "@/client/api/move";
+import { findExistingMoveTargets, moveObjects, type ExistingMoveTarget } from "@/client/api/move";
 import { DESTRUCTIVE_CONFIRM_PHRASE } from "@/client/confirm-bypass";
+import { useFailureNotice } from "@/client/hooks/use-failure-notice";
 import { DestructiveConfirmationSection } from "@/components/dashboard/confirm/destructive-confirmation-section";
 import { useEmbeddedConfirmation } from "@/components/dashboard/confirm/use-embedded-confirmation";
-import { findExistingKeys } from "./find-existing-keys";
-import { keyBaseName, refusedFolderRename, renamedKey, splitKeyName } from "./key-names";
+import { keyBaseName, refusedNewName, renamedKey, splitKeyName } from "./key-names";
 
 export type RenameDialogProps = {
   open: boolean;
@@ -24,17 +25,27 @@ export type RenameDialogProps = {
   onRenameComplete: () => Promise<void> | void;
 };
 
+const RENAME_FAILED = "Failed to rename";
+
+function overwriteText(isFolder: boolean, target: ExistingMoveTarget): string {
+  const name = keyBaseName(target.to);
+  if (!isFolder) return `A file named "${name}" already exists. Renaming will overwrite it.`;
+  const objects = target.count === 1 ? "1 object" : `${target.count} objects`;
+  return `A folder named "${name}" already exists. Renaming will overwrite ${objects} it holds under the same names.`;
+}
+
 /** Renames one file or folder inside its folder: a move to a new key, behind the typed confirmation. */
 export function RenameDialog({ open, onOpenChange, bucket, credentialId, currentKey, isFolder, onRenameComplete }: RenameDialogProps) {
   const currentName = splitKeyName(currentKey).name;
   const [newName, setNewName] = useState(currentName);
   const confirmation = useEmbeddedConfirmation(open);
   const [renaming, setRenaming] = useState(false);
-  // the key that the user agreed to overwrite; a changed name asks again
-  const [overwriteKey, setOverwriteKey] = useState<string | null>(null);
+  const failure = useFailureNotice();
+  // what storage holds at the key the user agreed to overwrite; a changed name asks again
+  const [overwrite, setOverwrite] = useState<ExistingMoveTarget | null>(null);
 
   const targetKey = renamedKey(currentKey, isFolder, newName);
-  const confirmingOverwrite = overwriteKey !== null && overwriteKey === targetKey;
+  const confirmingOverwrite = overwrite !== null && overwrite.to === targetKey;
   const canRename = !renaming && newName !== "" && confirmation.allowed;
 
   const submit = async (event: FormEvent) => {
@@ -44,27 +55,30 @@ export function RenameDialog({ open, onOpenChange, bucket, credentialId, current
       toast.error(`Type "${DESTRUCTIVE_CONFIRM_PHRASE}" to confirm rename`);
       return;
     }
-    const refused = isFolder ? refusedFolderRename(currentKey, targetKey) : null;
+    failure.clear();
+    const refused = refusedNewName(currentKey, isFolder, newName);
     if (refused) {
-      toast.error(refused);
+      failure.report(refused);
       return;
     }
     setRenaming(true);
     try {
+      const operation = { from: currentKey, to: targetKey };
       if (!confirmingOverwrite) {
-        const existing = await findExistingKeys({ bucket, credentialId }, splitKeyName(targetKey).parentPrefix).catch(() => new Set<string>());
-        if (existing.has(targetKey)) {
-          setOverwriteKey(targetKey);
+        // a failed check stops the rename: it must never read as "nothing there"
+        const [existing] = await findExistingMoveTargets(bucket, [operation], credentialId);
+        if (existing) {
+          setOverwrite(existing);
           return;
         }
       }
-      await moveObjects(bucket, [{ from: currentKey, to: targetKey }], credentialId);
+      await moveObjects(bucket, [operation], credentialId);
       confirmation.rememberChoice();
       toast.success("Renamed successfully");
       await onRenameComplete();
       onOpenChange(false);
-    } catch {
-      toast.error("Failed to rename");
+    } catch (error) {
+      failure.report(RENAME_FAILED, error);
     } finally {
       setRenaming(false);
     }
@@ -77,20 +91,18 @@ export function RenameDialog({ open, onOpenChange, bucket, credentialId, current
           <DialogTitle>Rename</DialogTitle>
           <DialogDescription className="truncate">{currentKey}</DialogDescription>
         </DialogHeader>
-        <form onSubmit={submit} className="grid gap-4">
+        <form onSubmit={submit} className="grid min-w-0 gap-4">
           <div className="grid gap-2">
             <Label htmlFor="rename-new-name">New name</Label>
             <Input id="rename-new-name" autoFocus required value={newName} onChange={(event) => setNewName(event.target.value)} />
           </div>
           {confirmingOverwrite ? (
-            <p role="alert" className="flex items-start gap-2 rounded-md border border-destructive/50 bg-destructive/10 p-3 text-sm">
+            <p role="alert" className="flex items-start gap-2 rounded-md border border-destructive/50 bg-destructive/10 p-3 text-sm break-words">
               <AlertTriangle className="mt-0.5 size-4 shrink-0 text-destructive" aria-hidden />
-              <span>
-                {isFolder ? "A folder" : "A file"} named &quot;{keyBaseName(targetKey)}&quot; already exists. Renaming will overwrite{" "}
-                {isFolder ? "the objects it holds under the same names" : "it"}.
-              </span>
+              <span className="min-w-0">{overwriteText(isFolder, overwrite)}</span>
             </p>
           ) : null}
+          {failure.notice ? <FormAlert {...failure.notice} /> : null}
           <DestructiveConfirmationSection
             {...confirmation.sectionProps}
             inputId="rename-confirm-input"

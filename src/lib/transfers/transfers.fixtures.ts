@@ -121,3 +121,14 @@ export async function eventCounts(taskId: string): Promise<Record<string, number
     .execute();
   return Object.fromEntries(rows.map((row) => [row.eventType, Number(row.count)]));
 }
+
+/** The objects the task's `batch_skipped` events say they skipped, summed. */
+export async function batchSkippedTotal(taskId: string): Promise<number> {
+  const rows = await db
+    .selectFrom("BackgroundTaskEvent")
+    .select("metadata")
+    .where("taskId", "=", taskId)
+    .where("eventType", "=", "batch_skipped")
+    .execute();
+  return rows.reduce((sum, row) => sum + Number((row.metadata as { count?: unknown } | null)?.count ?? 0), 0);
+}

@@ -29,3 +29,14 @@ export function refusedFolderRename(currentKey: string, newKey: string): string 
   if (newKey === "" || currentKey.startsWith(newKey)) return RENAME_ONTO_PARENT;
   return null;
 }
+
+export const NAME_ENDS_WITH_SLASH = 'A name cannot end with "/"';
+
+/**
+ * Why a new name must not be sent. A file renamed to a name ending in "/" would land under a
+ * folder key: the list would show an empty folder in its place and the file would seem gone.
+ */
+export function refusedNewName(currentKey: string, isFolder: boolean, newName: string): string | null {
+  if (newName.endsWith("/")) return NAME_ENDS_WITH_SLASH;
+  return isFolder ? refusedFolderRename(currentKey, renamedKey(currentKey, isFolder, newName)) : null;
+}

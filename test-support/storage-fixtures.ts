@@ -1,5 +1,5 @@
 import { CreateBucketCommand, GetObjectCommand, PutObjectCommand, type S3Client } from "@aws-sdk/client-s3";
-import { createPeerCredential, newBucketName, rawS3Client, s3Peers, type S3Peer, type S3PeerName } from "../../test-support/s3-peers";
+import { createPeerCredential, newBucketName, rawS3Client, s3Peers, type S3Peer, type S3PeerName } from "./s3-peers";
 import { db, newId, sql } from "@/lib/db";
 import { getObjectExtension, isFolderMarker } from "@/lib/index/object-extension";
 import { invalidateUserCredentialCaches } from "@/lib/s3/cache-invalidation";

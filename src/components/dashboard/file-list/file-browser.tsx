@@ -2,12 +2,12 @@
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { MoreHorizontal } from "lucide-react";
-import { memo, useCallback, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { memo, useCallback, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { Badge } from "@/components/ui/badge";
 import { Button } from "@/components/ui/button";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from "@/components/ui/dropdown-menu";
 import { Skeleton } from "@/components/ui/skeleton";
-import { EmptyState } from "@/components/ui/empty-state";
+import { EmptyState, type EmptyStateType } from "@/components/ui/empty-state";
 import { FileIcon } from "@/components/ui/file-icon";
 import { formatDate, formatSize } from "@/client/format";
 import { isPreviewableExtension } from "@/client/file-types";
@@ -38,6 +38,8 @@ export type FileBrowserProps = {
   onSort?: (column: SortField) => void;
   showVersions?: boolean;
   onDeleteVersion?: (key: string, versionId: string) => void;
+  /** What an empty list says; "no-files" unless the caller's filter hid every entry. */
+  emptyState?: EmptyStateType;
 };
 
 // a native checkbox: a fast scroll mounts dozens of rows per frame, and the styled control
@@ -168,7 +170,7 @@ export function FileBrowser(props: FileBrowserProps) {
   if (files.length === 0) {
     return (
       <div className="flex flex-1 items-center justify-center p-8">
-        <EmptyState type="no-files" />
+        <EmptyState type={props.emptyState ?? "no-files"} />
       </div>
     );
   }
@@ -269,8 +271,9 @@ const FileRow = memo(function FileRow({ index, start, item, height, gridStyle, c
   const selected = !oldVersion && props.selectedKeys.has(rowId(item));
   const name = props.getNameLabel?.(item) ?? defaultNameLabel(item, props.prefix);
 
-  const open = () => {
-    if (oldVersion) return;
+  const open = (event: MouseEvent<HTMLDivElement>) => {
+    // a double click on a control is that control's: the name's own first click has opened already
+    if (oldVersion || (event.target as HTMLElement).closest("button, input")) return;
     if (item.isFolder) props.onNavigate(item);
     else if (props.onPreview) props.onPreview(item);
     else props.onDownload(item);
@@ -304,7 +307,12 @@ const FileRow = memo(function FileRow({ index, start, item, height, gridStyle, c
       <button
         type="button"
         className="flex min-w-0 max-w-full items-center gap-2 text-left hover:underline focus-visible:underline focus-visible:outline-none"
-        onClick={() => (item.isFolder ? props.onNavigate(item) : props.onPreview?.(item))}
+        onClick={(event) => {
+          // the second click of a double click: the first has opened the item
+          if (event.detail > 1) return;
+          if (item.isFolder) props.onNavigate(item);
+          else props.onPreview?.(item);
+        }}
       >
         {content}
       </button>

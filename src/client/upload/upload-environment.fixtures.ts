@@ -90,6 +90,9 @@ export class FakeXhr implements UploadXhr {
 /** The byte side of the storage service: decides the answer of every PUT. */
 export class FakeStorageService {
   readonly requests: FakeXhr[] = [];
+  /** Whether the storage answers at all (a no-cors probe); false while it is down. */
+  reachable = true;
+  readonly probes: string[] = [];
   /** Default: every PUT succeeds, parts with an ETag header. */
   reply: (xhr: FakeXhr) => PutReply = (xhr) => ({ status: 200, etag: `"etag-${xhr.partNumber ?? "whole"}"` });
   openRequests(): FakeXhr[] {
@@ -205,7 +208,18 @@ export function createHarness(): Harness {
   const network = new EventTarget();
   const events: Harness["events"] = { progress: [], states: [], completed: 0, errors: [] };
   return {
-    env: { api, createXhr: () => new FakeXhr(storage), storage: records, clock, network, origin: "http://127.0.0.1:4000" },
+    env: {
+      api,
+      createXhr: () => new FakeXhr(storage),
+      storage: records,
+      clock,
+      network,
+      origin: "http://127.0.0.1:4000",
+      isReachable: async (url) => {
+        storage.probes.push(url);
+        return storage.reachable;
+      },
+    },
     api,
     storage,
     clock,

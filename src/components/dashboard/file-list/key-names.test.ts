@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { keyBaseName, refusedFolderRename, renamedKey, RENAME_INTO_ITSELF, RENAME_ONTO_PARENT, splitKeyName } from "./key-names";
+import { keyBaseName, NAME_ENDS_WITH_SLASH, refusedFolderRename, refusedNewName, renamedKey, RENAME_INTO_ITSELF, RENAME_ONTO_PARENT, splitKeyName } from "./key-names";
 
 describe("key names", () => {
   it.each([
@@ -34,5 +34,17 @@ describe("refusedFolderRename", () => {
     ["docs/a.txt", "docs/", null],
   ])("%s to %s", (from, to, expected) => {
     expect(refusedFolderRename(from, to)).toBe(expected);
+  });
+});
+
+describe("refusedNewName", () => {
+  it.each([
+    ["docs/a.txt", false, "b/", NAME_ENDS_WITH_SLASH],
+    ["docs/old/", true, "new/", NAME_ENDS_WITH_SLASH],
+    ["docs/a.txt", false, "deeper/b.txt", null],
+    ["docs/old/", true, "old/inner", RENAME_INTO_ITSELF],
+    ["docs/old/", true, "new", null],
+  ] as const)("%s (folder %s) to %j", (key, isFolder, name, expected) => {
+    expect(refusedNewName(key, isFolder, name)).toBe(expected);
   });
 });
