@@ -248,9 +248,8 @@ export class TransferBatchTelemetry implements CopyTelemetry {
     const now = this.#now();
     if (!force && now - this.#lastLiveWriteAt < this.#sampleIntervalMs) return;
     this.#lastLiveWriteAt = now;
-    // Built when the write starts: a queued write gives way to the next one, so a
-    // document built at every callback (three per copy) was nearly always thrown away.
-    this.#chain.enqueueLatest(() => writeLiveProgress(this.#options.lease, this.buildLiveProgress()));
+    const progress = this.buildLiveProgress();
+    this.#chain.enqueueLatest(() => writeLiveProgress(this.#options.lease, progress));
   }
 
   /**
