@@ -167,6 +167,28 @@ describe("failures on the way against ceph", () => {
     expect(ctx.proxy.requests.filter(isGet)).toHaveLength(2);
   });
 
+  it("lets a page cancel a relayed body that has already arrived, whenever it cancels", async () => {
+    const { client } = clientVia();
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on("uncaughtException", onUncaught);
+    try {
+      // the moments a route hands the stream on: at once, after some awaits, after a turn of the event loop
+      for (const turns of [0, 1, 2, 3, 4, -1]) {
+        const reply = await client.send(new GetObjectCommand({ Bucket: ctx.bucket, Key: "object.txt" }));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        const page = new Response(reply.Body!.transformToWebStream());
+        for (let i = 0; i < turns; i += 1) await Promise.resolve();
+        if (turns < 0) await new Promise((resolve) => setImmediate(resolve));
+        await page.body?.cancel();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      process.off("uncaughtException", onUncaught);
+    }
+    expect(uncaught).toEqual([]);
+  });
+
   it("fails an aborted read as an abort and gives its connection back", async () => {
     const { client } = clientVia();
     ctx.proxy.setRule((r) => (isGet(r) ? { kind: "trickle", everyMs: 50 } : undefined));

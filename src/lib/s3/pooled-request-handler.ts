@@ -66,6 +66,14 @@ class ReplyBody extends Readable {
     this.push(null);
   }
 
+  // Node 20 still emits data already buffered once a stream is destroyed. A web
+  // stream made of this one (a relayed download the page cancelled) has closed by
+  // then, and its adapter throws from inside the event.
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event === "data" && this.destroyed) return false;
+    return super.emit(event, ...args);
+  }
+
   override _read(): void {
     if (this.#controller.paused) this.#controller.resume();
   }
