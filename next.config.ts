@@ -13,7 +13,7 @@ const nextConfig: NextConfig = {
   typescript: { tsconfigPath: "tsconfig.build.json" },
   // The embedded database client, the S3 SDK and the job queue are plain Node
   // packages; bundling them buys nothing and breaks their dynamic requires.
-  serverExternalPackages: ["pg", "pg-boss", "@aws-sdk/client-s3", "@aws-sdk/s3-request-presigner", "@smithy/node-http-handler"],
+  serverExternalPackages: ["pg", "pg-boss", "@aws-sdk/client-s3", "@aws-sdk/s3-request-presigner", "@smithy/node-http-handler", "@smithy/core", "undici"],
   async headers() {
     const headers = Object.entries(frameHeaders()).map(([key, value]) => ({ key, value }));
     return [{ source: sharedFramePolicySource(), headers }];

@@ -2,6 +2,7 @@
 // environment the app reads, and a stored credential for a peer account.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
+import type { CephPeerOptions } from "../test-support/ceph-peer";
 import { cloneTemplateDatabase, startTestPostgres, type TestPostgres } from "../test-support/postgres";
 
 export type BenchDatabase = { url: string; postgres: TestPostgres };
@@ -77,4 +78,19 @@ export function rcloneEnv(remotes: readonly RcloneRemote[]): NodeJS.ProcessEnv {
     });
   }
   return env as NodeJS.ProcessEnv;
+}
+
+/**
+ * The Ceph gateway as the benchmark asks for it: CORVANE_BENCH_PEER=fast turns
+ * Nagle's algorithm off on it, so that its replies no longer wait for the
+ * client's delayed acknowledgements and each tool's own cost per request shows.
+ */
+export function benchCephOptions(options: CephPeerOptions = {}): CephPeerOptions {
+  return { ...options, tcpNoDelay: process.env.CORVANE_BENCH_PEER === "fast" };
+}
+
+export function describeBenchPeer(): string {
+  return process.env.CORVANE_BENCH_PEER === "fast"
+    ? "peer: Ceph with tcp_nodelay on (CORVANE_BENCH_PEER=fast)"
+    : "peer: Ceph as configured by default (Nagle's algorithm on)";
 }

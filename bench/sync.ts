@@ -1,8 +1,10 @@
 // Sync of a 100,000-object bucket on the Ceph peer against rclone listing the
 // same bucket in the same run, both as one flat chain of pages
 // (`rclone lsf -R --files-only`) and as its parallel folder walk (`--disable
-// ListR --checkers 16`); the faster of the two is the reference. Each round lists
-// with both rclone commands and with the sync's own listing alone, then times a
+// ListR --checkers 16`), each with ListObjectsV2, which the gateway takes and
+// which lists it faster than rclone's default for Ceph; the faster of the two
+// is the reference. Each round lists with both rclone commands and with the
+// sync's own listing alone (at the sync's own concurrency), then times a
 // sync into an emptied index and a second, unchanged one, sampling this process's
 // resident memory (the server's, as the sync runs in it) during both. Both layouts
 // are measured unless one is named: 10 top-level folders, and every key at the
@@ -25,7 +27,7 @@ import { spawn } from "node:child_process";
 import { Worker } from "node:worker_threads";
 import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
 import { startCephPeer, type CephPeer } from "../test-support/ceph-peer";
-import { ms, percentile, startBenchDatabase, storeCredential, timed } from "./support";
+import { benchCephOptions, describeBenchPeer, ms, percentile, startBenchDatabase, storeCredential, timed } from "./support";
 
 const MILLION = process.argv[2] === "million";
 const OBJECTS = MILLION ? 1_000_000 : Number(process.argv[2] ?? 100_000);
@@ -102,8 +104,8 @@ async function seed(ceph: CephPeer, seedClient: S3Client, folders: number): Prom
   console.log(`seeded ${OBJECTS} objects (${folders > 0 ? `${folders} top-level folders` : "all at the top level"}) in ${seconds.toFixed(1)} s, ${(OBJECTS / seconds).toFixed(0)} PUTs/s`);
 }
 
-const RCLONE_FLAT = ["lsf", "-R", "--files-only"];
-const RCLONE_WALK = ["lsf", "-R", "--files-only", "--disable", "ListR", "--checkers", "16"];
+const RCLONE_FLAT = ["lsf", "-R", "--files-only", "--s3-list-version", "2"];
+const RCLONE_WALK = ["lsf", "-R", "--files-only", "--s3-list-version", "2", "--disable", "ListR", "--checkers", "16"];
 
 /** rclone listing the bucket with `args`; returns the wall time and the number of files it listed. */
 function rcloneListing(args: string[], bucket: string, endpoint: string, accessKeyId: string, secretAccessKey: string): Promise<{ ms: number; files: number }> {
@@ -160,6 +162,7 @@ async function measureLayout(folders: number, ceph: CephPeer, seedClient: S3Clie
   };
   const { getS3Client } = await import("@/lib/s3/client");
   const { walkBucket } = await import("@/lib/s3/walk-bucket");
+  const { FOLDER_LISTINGS } = await import("@/lib/index/sync-bucket");
   const { client: appClient } = await getS3Client("local", credentialId, { trafficClass: "background" });
   const { db, sql } = await import("@/lib/db");
   const samples = { flat: [] as number[], walk: [] as number[], listing: [] as number[], first: [] as number[], repeat: [] as number[] };
@@ -171,7 +174,7 @@ async function measureLayout(folders: number, ceph: CephPeer, seedClient: S3Clie
       if (listing.files !== OBJECTS) throw new Error(`rclone ${args.join(" ")} listed ${listing.files} files`);
       into.push(listing.ms);
     }
-    samples.listing.push((await timed(() => walkBucket(appClient, bucket, async () => undefined))).ms);
+    samples.listing.push((await timed(() => walkBucket(appClient, bucket, async () => undefined, { concurrency: FOLDER_LISTINGS }))).ms);
     // a first sync into an empty index, then one over an index that is already up to date
     await sql`DELETE FROM "FileMetadata"`.execute(db);
     await sql`VACUUM ANALYZE "FileMetadata"`.execute(db);
@@ -192,8 +195,8 @@ function report(folders: number, f: Figures): void {
   const ratio = (value: number) => `ratio ${(value / reference).toFixed(2)}x`;
   const verdict = (value: number, goal: number) => `${ratio(value)} (goal <= ${goal.toFixed(1)}x: ${value / reference <= goal ? "met" : "NOT met"})`;
   console.log(`objects: ${OBJECTS} ${folders > 0 ? `in ${folders} top-level folders` : "all at the top level"}, rounds: ${ROUNDS} (medians below)`);
-  console.log(`rclone lsf -R --files-only:                        ${ms(f.flat)}`);
-  console.log(`rclone lsf -R --files-only --disable ListR --checkers 16: ${ms(f.walk)}`);
+  console.log(`rclone lsf -R --files-only --s3-list-version 2:  ${ms(f.flat)}`);
+  console.log(`rclone ... --s3-list-version 2 --disable ListR --checkers 16: ${ms(f.walk)}`);
   console.log(`reference (the faster):                            ${ms(reference)}`);
   console.log(`the sync's listing alone (no writes):              ${ms(f.listing)}  ${ratio(f.listing)}`);
   console.log(`sync into an empty index:                          ${ms(f.first)}  ${verdict(f.first, 1.2)}`);
@@ -202,7 +205,7 @@ function report(folders: number, f: Figures): void {
 }
 
 async function main(): Promise<void> {
-  const [database, ceph] = await Promise.all([startBenchDatabase(), startCephPeer(MILLION ? { keepIn: KEPT_PEER_DIR } : {})]);
+  const [database, ceph] = await Promise.all([startBenchDatabase(), startCephPeer(benchCephOptions(MILLION ? { keepIn: KEPT_PEER_DIR } : {}))]);
   try {
     const { endpoint, accounts } = ceph.peer;
     const { accessKeyId, secretAccessKey } = accounts[0];
@@ -210,6 +213,7 @@ async function main(): Promise<void> {
     const credentialId = await storeCredential(database.url, endpoint, accessKeyId, secretAccessKey);
     const figures: [number, Figures][] = [];
     for (const folders of LAYOUTS) figures.push([folders, await measureLayout(folders, ceph, seedClient, credentialId, { endpoint, accessKeyId, secretAccessKey })]);
+    console.log(describeBenchPeer());
     for (const [folders, f] of figures) report(folders, f);
     const { db } = await import("@/lib/db");
     await db.destroy();

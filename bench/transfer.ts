@@ -8,9 +8,19 @@
 // Case (a) also times a plain loop of CopyObject requests at the same
 // concurrency: the peer's own bound, apart from any tool.
 //
+// rclone runs twice per round: as a user who tuned it for the case would run it
+// (the reference of the ratios: no HEAD after each upload, ListObjectsV2, our
+// part size and part concurrency for the large object, and for the unchanged
+// sync the sizes and the server's times alone, after a warm-up sync), and with
+// its defaults, whose figure is printed beside. Our CPU time per object is
+// printed for every case.
+//
 //   node scripts/run-ts.mjs bench/transfer.ts [objects=2000] [concurrency=16] [largeMiB=1024] [rounds=3]
 //
 // largeMiB=0 leaves out the large object (for a run of 20000 small ones).
+// CORVANE_BENCH_PEER=fast starts the Ceph gateway with Nagle's algorithm off:
+// its replies no longer wait for the client's delayed acknowledgements, so
+// the cost of each tool's own work per request shows.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -29,6 +39,7 @@ import {
 } from "@aws-sdk/client-s3";
 import pg from "pg";
 import { startCephPeer } from "../test-support/ceph-peer";
+import { benchCephOptions, describeBenchPeer } from "./support";
 import { startMotoPeer } from "../test-support/moto-peer";
 import type { S3Peer } from "../test-support/peer-types";
 import { cloneTemplateDatabase, startTestPostgres } from "../test-support/postgres";
@@ -133,7 +144,7 @@ async function rclone(remotes: Remote[], args: string[], verb: "copy" | "sync" =
 
 async function main(): Promise<void> {
   const postgres = await startTestPostgres();
-  const started = await Promise.all([startCephPeer(), startMotoPeer()]);
+  const started = await Promise.all([startCephPeer(benchCephOptions()), startMotoPeer()]);
   const [ceph, moto] = started.map((peer) => peer.peer);
   try {
     process.env.DATABASE_URL = await cloneTemplateDatabase(postgres.adminUrl, "bench_transfer");
@@ -146,6 +157,7 @@ async function main(): Promise<void> {
     const { processTaskRequest } = await import("@/lib/tasks/processor");
     const { submitTransferTask } = await import("@/lib/transfers/creation/create-transfer-task");
     const { RELAY_GLOBAL_MEMORY_BUDGET_BYTES } = await import("@/lib/task-process-shared");
+    const { relayPartSizeBytes, relayPartsInFlight, relayQueueBound } = await import("@/lib/transfers/copy/relay-sizing");
     await ensureLocalUser();
     const user = LOCAL_USER_ID;
 
@@ -208,9 +220,10 @@ async function main(): Promise<void> {
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
 
     /** Creates the task, then processes batch after batch as the in-server worker would; seconds and statements. */
-    type Measured = { seconds: number; statements: number; copied: number; processed: number; requests: number; byCommand: string };
+    type Measured = { seconds: number; cpuMs: number; statements: number; copied: number; processed: number; requests: number; byCommand: string };
     const transfer = async (request: Record<string, unknown>): Promise<Measured> => {
       const started = performance.now();
+      const cpuBefore = process.cpuUsage();
       const before = statements;
       const requestsBefore = requestSnapshot();
       const reply = await submitTransferTask(user, request);
@@ -223,7 +236,8 @@ async function main(): Promise<void> {
           const progress = row.progress as { copied: number; failed: number; processed: number };
           if (row.status !== "completed" || progress.failed > 0) throw new Error(`transfer ${row.status}: ${JSON.stringify(progress)}`);
           const sent = requestsSince(requestsBefore);
-          return { seconds, statements: statements - before, copied: progress.copied, processed: progress.processed, requests: sent.total, byCommand: sent.byCommand };
+          const cpu = process.cpuUsage(cpuBefore);
+          return { seconds, cpuMs: (cpu.user + cpu.system) / 1000, statements: statements - before, copied: progress.copied, processed: progress.processed, requests: sent.total, byCommand: sent.byCommand };
         }
       }
     };
@@ -234,43 +248,60 @@ async function main(): Promise<void> {
       { name: "moto", peer: moto, account: 0, provider: "Other" },
     ];
     const lines: string[] = [];
-    /** Runs ours and rclone's `ROUNDS` times, alternating; medians of both. */
-    const rounds = async (ours: (round: number) => Promise<Measured>, theirs: (round: number) => Promise<number>) => {
+    type Rclone = { tuned: (round: number) => Promise<number>; untuned: (round: number) => Promise<number> };
+    /** Runs ours and both of rclone's `ROUNDS` times, alternating; medians of each. */
+    const rounds = async (ours: (round: number) => Promise<Measured>, theirs: Rclone) => {
       const measured: Measured[] = [];
-      const reference: number[] = [];
+      const tuned: number[] = [];
+      const untuned: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         measured.push(await ours(round));
-        reference.push(await theirs(round));
+        tuned.push(await theirs.tuned(round));
+        untuned.push(await theirs.untuned(round));
       }
-      const seconds = median(measured.map((m) => m.seconds));
-      const rcloneSeconds = median(reference);
-      return { seconds, rcloneSeconds, sample: measured[measured.length - 1], all: measured.map((m) => m.seconds), allRclone: reference };
+      return {
+        seconds: median(measured.map((m) => m.seconds)),
+        cpuMs: median(measured.map((m) => m.cpuMs)),
+        rcloneSeconds: median(tuned),
+        untunedSeconds: median(untuned),
+        sample: measured[measured.length - 1],
+        all: measured.map((m) => m.seconds),
+        allRclone: tuned,
+      };
     };
+    const seconds = (values: readonly number[]) => values.map((x) => x.toFixed(2)).join(", ");
     const describe = (label: string, result: Awaited<ReturnType<typeof rounds>>, count: number) => {
       const ourRate = count / result.seconds;
       const theirRate = count / result.rcloneSeconds;
+      const untunedRate = count / result.untunedSeconds;
       const { sample } = result;
       const per = Math.max(1, sample.processed);
       lines.push(
-        `${label}: corvane ${ourRate.toFixed(1)} objects/s (median ${result.seconds.toFixed(2)} s of ${result.all.map((x) => x.toFixed(2)).join(", ")}), ` +
-          `rclone ${theirRate.toFixed(1)} objects/s (median ${result.rcloneSeconds.toFixed(2)} s of ${result.allRclone.map((x) => x.toFixed(2)).join(", ")}), ratio ${(ourRate / theirRate).toFixed(2)}x; ` +
+        `${label}: corvane ${ourRate.toFixed(1)} objects/s (median ${result.seconds.toFixed(2)} s of ${seconds(result.all)}), ` +
+          `rclone tuned ${theirRate.toFixed(1)} objects/s (median ${result.rcloneSeconds.toFixed(2)} s of ${seconds(result.allRclone)}), ratio ${(ourRate / theirRate).toFixed(2)}x; ` +
+          `rclone untuned ${untunedRate.toFixed(1)} objects/s, ratio ${(ourRate / untunedRate).toFixed(2)}x; ` +
+          `corvane CPU ${(result.cpuMs / count).toFixed(2)} ms per object; ` +
           `${(sample.requests / per).toFixed(2)} storage requests per object (${sample.byCommand || "none"}), ${(sample.statements / per).toFixed(2)} database statements per object`,
       );
     };
+    // flags of a user who tuned rclone for these peers: both take ListObjectsV2, and nothing needs a HEAD after each upload
+    const TUNED = ["--s3-list-version", "2", "--s3-no-head"];
     const folder = (destinationCredentialId: string, destinationBucket: string, destinationPrefix: string, operation = "copy") =>
       transfer({ scope: "folder", operation, sourceCredentialId: cephA, sourceBucket: buckets.source, sourcePrefix: "set/", destinationCredentialId, destinationBucket, destinationPrefix });
 
-    const serverSide = await rounds(
-      (round) => folder(cephB, buckets.cephDst, `corvane-${round}/`),
-      (round) => rclone(cephRemotes, [`cepha:${buckets.source}/set`, `cephb:${buckets.cephDst}/rclone-${round}`, "--server-side-across-configs"]),
-    );
+    const serverSide = await rounds((round) => folder(cephB, buckets.cephDst, `corvane-${round}/`), {
+      tuned: (round) => rclone(cephRemotes, [`cepha:${buckets.source}/set`, `cephb:${buckets.cephDst}/rclone-${round}`, "--server-side-across-configs", ...TUNED]),
+      untuned: (round) => rclone(cephRemotes, [`cepha:${buckets.source}/set`, `cephb:${buckets.cephDst}/rclone-untuned-${round}`, "--server-side-across-configs"]),
+    });
     describe(`(a) ${OBJECTS} objects, Ceph account A -> account B, server-side copy, concurrency ${CONCURRENCY}`, serverSide, OBJECTS);
     // The bare requests as a second reference: CopyObject after CopyObject from
     // a plain client at the same concurrency, with no listing, index or task.
     // What the peer itself allows; the gap to it is the task engine's own cost.
     const loops: number[] = [];
+    const loopCpu: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const started = performance.now();
+      const cpuBefore = process.cpuUsage();
       let next = 0;
       await Promise.all(
         Array.from({ length: CONCURRENCY }, async () => {
@@ -281,27 +312,41 @@ async function main(): Promise<void> {
         }),
       );
       loops.push((performance.now() - started) / 1000);
+      const cpu = process.cpuUsage(cpuBefore);
+      loopCpu.push((cpu.user + cpu.system) / 1000);
     }
     const loopSeconds = median(loops);
     lines.push(
       `(a) reference: a plain loop of ${OBJECTS} CopyObject requests at concurrency ${CONCURRENCY}: ${(OBJECTS / loopSeconds).toFixed(1)} objects/s (median ${loopSeconds.toFixed(2)} s of ${loops.map((x) => x.toFixed(2)).join(", ")}); ` +
-        `corvane at ${(loopSeconds / serverSide.seconds).toFixed(2)}x of it, rclone at ${(loopSeconds / serverSide.rcloneSeconds).toFixed(2)}x`,
+        `corvane at ${(loopSeconds / serverSide.seconds).toFixed(2)}x of it, rclone tuned at ${(loopSeconds / serverSide.rcloneSeconds).toFixed(2)}x; ` +
+        `CPU ${(median(loopCpu) / OBJECTS).toFixed(2)} ms per request`,
     );
 
-    const relay = await rounds(
-      (round) => folder(motoA, buckets.motoDst, `corvane-${round}/`),
-      (round) => rclone(cephRemotes, [`cepha:${buckets.source}/set`, `moto:${buckets.motoDst}/rclone-${round}`]),
-    );
+    const relay = await rounds((round) => folder(motoA, buckets.motoDst, `corvane-${round}/`), {
+      tuned: (round) => rclone(cephRemotes, [`cepha:${buckets.source}/set`, `moto:${buckets.motoDst}/rclone-${round}`, ...TUNED]),
+      untuned: (round) => rclone(cephRemotes, [`cepha:${buckets.source}/set`, `moto:${buckets.motoDst}/rclone-untuned-${round}`]),
+    });
     describe(`(b) ${OBJECTS} objects, Ceph -> moto, relay, concurrency ${CONCURRENCY}`, relay, OBJECTS);
 
-    // the destinations of round 0 hold every object unchanged: both tools skip them all
-    const unchanged = await rounds(
-      () => folder(cephB, buckets.cephDst, "corvane-0/", "sync"),
-      () => rclone(cephRemotes, [`cepha:${buckets.source}/set`, `cephb:${buckets.cephDst}/rclone-0`, "--server-side-across-configs"], "sync"),
-    );
+    // The destinations of round 0 hold every object unchanged: both tools skip them all. Tuned, rclone
+    // compares sizes and the server's times only; its first sync of a destination another run wrote
+    // rewrites each object's time metadata, so both of its settings sync once before the timed rounds.
+    const unchangedArgs = {
+      tuned: [`cepha:${buckets.source}/set`, `cephb:${buckets.cephDst}/rclone-0`, "--server-side-across-configs", "--update", "--use-server-modtime", ...TUNED],
+      untuned: [`cepha:${buckets.source}/set`, `cephb:${buckets.cephDst}/rclone-untuned-0`, "--server-side-across-configs"],
+    };
+    await rclone(cephRemotes, unchangedArgs.tuned, "sync");
+    await rclone(cephRemotes, unchangedArgs.untuned, "sync");
+    const unchanged = await rounds(() => folder(cephB, buckets.cephDst, "corvane-0/", "sync"), {
+      tuned: () => rclone(cephRemotes, unchangedArgs.tuned, "sync"),
+      untuned: () => rclone(cephRemotes, unchangedArgs.untuned, "sync"),
+    });
     describe(`(d) sync of ${OBJECTS} unchanged objects, Ceph account A -> account B, every object skipped`, unchanged, OBJECTS);
 
     if (LARGE_MIB > 0) {
+      const partSize = relayPartSizeBytes(LARGE_MIB * MiB);
+      const partMiB = partSize / MiB;
+      const partsInFlight = relayPartsInFlight(relayQueueBound(partSize));
       const peaks: number[] = [];
       const big = await rounds(
         async (round) => {
@@ -311,17 +356,24 @@ async function main(): Promise<void> {
           peaks.push(peakRss - start);
           return measured;
         },
-        (round) => rclone(cephRemotes, [`cepha:${buckets.large}/large`, `moto:${buckets.motoLarge}/rclone-${round}`]),
+        {
+          // our relay's part size and parts in flight for this object
+          tuned: (round) => rclone(cephRemotes, [`cepha:${buckets.large}/large`, `moto:${buckets.motoLarge}/rclone-${round}`, ...TUNED, "--s3-chunk-size", `${partMiB}Mi`, "--s3-upload-concurrency", String(partsInFlight)]),
+          untuned: (round) => rclone(cephRemotes, [`cepha:${buckets.large}/large`, `moto:${buckets.motoLarge}/rclone-untuned-${round}`]),
+        },
       );
       const mb = (LARGE_MIB * MiB) / 1e6;
       lines.push(
-        `(c) one ${LARGE_MIB} MiB object, Ceph -> moto, relay: corvane ${(mb / big.seconds).toFixed(1)} MB/s (median ${big.seconds.toFixed(2)} s of ${big.all.map((x) => x.toFixed(2)).join(", ")}), ` +
-          `rclone ${(mb / big.rcloneSeconds).toFixed(1)} MB/s (median ${big.rcloneSeconds.toFixed(2)} s of ${big.allRclone.map((x) => x.toFixed(2)).join(", ")}), ratio ${(big.rcloneSeconds / big.seconds).toFixed(2)}x; ` +
+        `(c) one ${LARGE_MIB} MiB object, Ceph -> moto, relay: corvane ${(mb / big.seconds).toFixed(1)} MB/s (median ${big.seconds.toFixed(2)} s of ${seconds(big.all)}), ` +
+          `rclone tuned (${partMiB} MiB parts, ${partsInFlight} at once) ${(mb / big.rcloneSeconds).toFixed(1)} MB/s (median ${big.rcloneSeconds.toFixed(2)} s of ${seconds(big.allRclone)}), ratio ${(big.rcloneSeconds / big.seconds).toFixed(2)}x; ` +
+          `rclone untuned ${(mb / big.untunedSeconds).toFixed(1)} MB/s, ratio ${(big.untunedSeconds / big.seconds).toFixed(2)}x; ` +
+          `corvane CPU ${big.cpuMs.toFixed(0)} ms; ` +
           `${big.sample.requests} storage requests (${big.sample.byCommand}); ` +
           `peak memory of this process above its baseline ${(Math.max(...peaks) / MiB).toFixed(0)} MiB (relay budget ${(RELAY_GLOBAL_MEMORY_BUDGET_BYTES / MiB).toFixed(0)} MiB)`,
       );
     }
     clearInterval(sampler);
+    console.log(describeBenchPeer());
     for (const line of lines) console.log(line);
     await closeDb();
   } finally {

@@ -19,7 +19,7 @@ const CEPH_STOP_GRACE_MS = 1_000;
 
 type ObjectStore = "memstore" | "bluestore";
 
-function cephConf(dir: string, fsid: string, monPort: number, rgwPort: number, store: ObjectStore): string {
+function cephConf(dir: string, fsid: string, monPort: number, rgwPort: number, store: ObjectStore, tcpNoDelay: boolean): string {
   return `[global]
 fsid = ${fsid}
 mon host = v1:127.0.0.1:${monPort}
@@ -46,7 +46,7 @@ mon max pg per osd = 1000
 # lifecycle rules are evaluated every few seconds instead of daily
 rgw lc debug interval = 10
 [client.rgw.a]
-rgw frontends = beast endpoint=127.0.0.1:${rgwPort}
+rgw frontends = beast endpoint=127.0.0.1:${rgwPort}${tcpNoDelay ? " tcp_nodelay=1" : ""}
 rgw data = ${dir}/rgw
 `;
 }
@@ -114,6 +114,14 @@ export type CephPeerOptions = {
    * to seed. stop() leaves the folder; deleting it starts afresh.
    */
   readonly keepIn?: string;
+  /**
+   * Turns Nagle's algorithm off on the gateway's sockets. By default the gateway
+   * holds a reply's last small segment until the client acknowledges the ones
+   * before it, which a client that delays its acknowledgements (Linux does, on
+   * a kept-alive connection) pays with about 40 ms per reply; without that wait
+   * a client's own cost per request shows.
+   */
+  readonly tcpNoDelay?: boolean;
 };
 
 export type CephPeer = StartedPeer & {
@@ -169,7 +177,7 @@ export async function startCephPeer(options: CephPeerOptions = {}): Promise<Ceph
     const [monPort, rgwPort] = await distinctFreePorts(2);
     const fsid = earlier?.fsid ?? randomUUID();
     const conf = path.join(dir, "ceph.conf");
-    await writeFile(conf, cephConf(dir, fsid, monPort, rgwPort, kept ? "bluestore" : "memstore"));
+    await writeFile(conf, cephConf(dir, fsid, monPort, rgwPort, kept ? "bluestore" : "memstore", options.tcpNoDelay ?? false));
     const env = cephEnv();
     const tool = (binary: string, args: string[], timeout = 60_000) => run(binary, ["-c", conf, ...args], { env, timeout });
     const daemon = (binary: string, args: string[], logName: string) => {

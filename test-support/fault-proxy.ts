@@ -34,6 +34,8 @@ export type Fault =
   | { kind: "trickle"; everyMs: number }
   /** Drops the connection with a TCP reset before any reply. */
   | { kind: "reset" }
+  /** Closes the connection in order before any reply, as a server does with a kept-alive connection it is done with. */
+  | { kind: "close" }
   /** Forwards, then replaces the reply's body with what `rewrite` makes of it. */
   | { kind: "rewrite"; rewrite: ReplyRewrite };
 
@@ -152,6 +154,8 @@ export async function startFaultProxy(targetEndpoint: string): Promise<FaultProx
       case "trickle": {
         req.resume();
         res.writeHead(200, { "content-type": "application/xml" });
+        // the head goes at once, not with the first blank
+        res.flushHeaders();
         const timer = setInterval(() => res.write(" "), fault.everyMs);
         res.once("close", () => clearInterval(timer));
         return;
@@ -159,11 +163,15 @@ export async function startFaultProxy(targetEndpoint: string): Promise<FaultProx
       case "reset":
         req.socket.resetAndDestroy();
         return;
+      case "close":
+        req.socket.destroySoon();
+        return;
       case "error": {
         // read the upload first, so the client sees the reply instead of a broken pipe
         req.resume();
         req.once("end", () => {
-          const body = req.method === "HEAD" ? "" : s3ErrorXml(fault.code, fault.message);
+          // a 204 or 304 carries no body: a length above 0 would announce bytes that never come
+          const body = req.method === "HEAD" || fault.status === 204 || fault.status === 304 ? "" : s3ErrorXml(fault.code, fault.message);
           res.writeHead(fault.status, { "content-type": "application/xml", "content-length": Buffer.byteLength(body), ...fault.headers });
           res.end(body);
         });

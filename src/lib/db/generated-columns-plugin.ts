@@ -3,13 +3,16 @@ import {
   ColumnNode,
   ColumnUpdateNode,
   DefaultInsertValueNode,
+  DeleteQueryNode,
+  InsertQueryNode,
   OperationNodeTransformer,
   PrimitiveValueListNode,
+  SelectQueryNode,
   TableNode,
+  UpdateQueryNode,
   ValueListNode,
   ValueNode,
   ValuesNode,
-  type InsertQueryNode,
   type KyselyPlugin,
   type OnConflictNode,
   type OperationNode,
@@ -19,7 +22,6 @@ import {
   type QueryResult,
   type RootOperationNode,
   type UnknownRow,
-  type UpdateQueryNode,
 } from "kysely";
 import { newId } from "./ids";
 import type { Database } from "./types";
@@ -84,31 +86,38 @@ function completeUpdates(
   return result;
 }
 
+function completeInsert(node: InsertQueryNode): InsertQueryNode {
+  const traits = traitsOf(node.into);
+  if (!traits) return node;
+  const now = new Date();
+  let result: InsertQueryNode = node;
+  if (node.columns && node.values && ValuesNode.is(node.values)) {
+    result = fillInsertValues(node, node.columns, node.values, traits, now);
+  }
+  if (result.onConflict?.updates) {
+    const onConflict: OnConflictNode = {
+      ...result.onConflict,
+      updates: completeUpdates(result.onConflict.updates, traits, now),
+    };
+    result = { ...result, onConflict };
+  }
+  return result;
+}
+
+function completeUpdate(node: UpdateQueryNode): UpdateQueryNode {
+  const traits = traitsOf(node.table);
+  if (!traits || !node.updates) return node;
+  return { ...node, updates: completeUpdates(node.updates, traits, new Date()) };
+}
+
+/** Completes every insert and update of a tree, those in WITH clauses and raw SQL too. */
 class GeneratedColumnsTransformer extends OperationNodeTransformer {
   protected override transformInsertQuery(node: InsertQueryNode, queryId?: QueryId): InsertQueryNode {
-    const transformed = super.transformInsertQuery(node, queryId);
-    const traits = traitsOf(transformed.into);
-    if (!traits) return transformed;
-    const now = new Date();
-    let result: InsertQueryNode = transformed;
-    if (transformed.columns && transformed.values && ValuesNode.is(transformed.values)) {
-      result = fillInsertValues(transformed, transformed.columns, transformed.values, traits, now);
-    }
-    if (result.onConflict?.updates) {
-      const onConflict: OnConflictNode = {
-        ...result.onConflict,
-        updates: completeUpdates(result.onConflict.updates, traits, now),
-      };
-      result = { ...result, onConflict };
-    }
-    return result;
+    return completeInsert(super.transformInsertQuery(node, queryId));
   }
 
   protected override transformUpdateQuery(node: UpdateQueryNode, queryId?: QueryId): UpdateQueryNode {
-    const transformed = super.transformUpdateQuery(node, queryId);
-    const traits = traitsOf(transformed.table);
-    if (!traits || !transformed.updates) return transformed;
-    return { ...transformed, updates: completeUpdates(transformed.updates, traits, new Date()) };
+    return completeUpdate(super.transformUpdateQuery(node, queryId));
   }
 }
 
@@ -158,7 +167,16 @@ export class GeneratedColumnsPlugin implements KyselyPlugin {
   readonly #transformer = new GeneratedColumnsTransformer();
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    return this.#transformer.transformNode(args.node, args.queryId);
+    const { node } = args;
+    // Without a WITH clause no write can sit below the root, so only the root is completed
+    // and the rest of the tree passes as it is: copying every node of every statement cost
+    // more than compiling it.
+    if (!("with" in node && node.with)) {
+      if (InsertQueryNode.is(node)) return completeInsert(node);
+      if (UpdateQueryNode.is(node)) return completeUpdate(node);
+      if (SelectQueryNode.is(node) || DeleteQueryNode.is(node)) return node;
+    }
+    return this.#transformer.transformNode(node, args.queryId);
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {

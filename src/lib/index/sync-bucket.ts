@@ -38,7 +38,7 @@ const PARALLEL_PAGE_WRITES = 8;
  * starts only when others have ended is then listed almost alone, feeding one
  * page at a time to writers that sit idle.
  */
-const FOLDER_LISTINGS = 16;
+export const FOLDER_LISTINGS = 16;
 /** Listed keys of a sync that ended without cleaning up (a process that died) are dropped after this. */
 const ABANDONED_RUN_AGE = "1 day";
 

@@ -1,10 +1,11 @@
-import http from "node:http";
-import https from "node:https";
 import { S3Client } from "@aws-sdk/client-s3";
-import { NodeHttpHandler } from "@smithy/node-http-handler";
+import { NoOpLogger } from "@smithy/core/client";
+import type { Logger } from "@smithy/types";
 import { decrypt } from "@/lib/crypto";
 import { db } from "@/lib/db";
 import { readIntSetting } from "@/lib/env";
+import { ConnectionPool } from "./connection-pool";
+import { PooledRequestHandler } from "./pooled-request-handler";
 
 // The SDK prints a NodeVersionSupportWarning on the first client it builds under Node < 22. It checks
 // this variable each time a client is constructed, so setting it here, before any client exists, is enough.
@@ -50,21 +51,15 @@ export function getS3BackgroundRequestTimeoutMs(): number {
   return readIntSetting("S3_BACKGROUND_REQUEST_TIMEOUT_SECONDS", 120, 1, 3600) * 1000;
 }
 
-/** Hands every level to nothing, so the SDK (and its HTTP handler) never write to the console. */
-export const quietAwsLogger = {
-  trace: (): void => undefined,
-  debug: (): void => undefined,
-  info: (): void => undefined,
-  warn: (): void => undefined,
-  error: (): void => undefined,
-};
+/**
+ * Hands every level to nothing, so the SDK never writes to the console. It is the SDK's
+ * own no-op logger, which the SDK recognises: it then leaves out the log entries it
+ * would otherwise build for every request and failure.
+ */
+export const quietAwsLogger: Logger = new NoOpLogger();
 
-type ConnectionPool = { httpAgent: http.Agent; httpsAgent: https.Agent };
-
-// Node agents cap sockets per host, separately for http and https, and queue requests beyond the cap.
-function createConnectionPool(maxSockets: number): ConnectionPool {
-  const options = { keepAlive: true, keepAliveMsecs: KEEP_ALIVE_PROBE_AFTER_MS, maxSockets };
-  return { httpAgent: new http.Agent(options), httpsAgent: new https.Agent(options) };
+function createConnectionPool(maxConnections: number): ConnectionPool {
+  return new ConnectionPool({ maxConnections, connectTimeoutMs: CONNECT_TIMEOUT_MS, keepAliveProbeAfterMs: KEEP_ALIVE_PROBE_AFTER_MS });
 }
 
 const LOCAL_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "0.0.0.0", "::1"]);
@@ -134,15 +129,12 @@ export function createS3ClientFromConfig(
     requestChecksumCalculation: "WHEN_REQUIRED",
     responseChecksumValidation: "WHEN_REQUIRED",
     logger: quietAwsLogger,
-    // A handler per client, but over the class's shared agents: the handler's own config is per client.
-    requestHandler: new NodeHttpHandler({
-      httpAgent: pool.httpAgent,
-      httpsAgent: pool.httpsAgent,
-      connectionTimeout: CONNECT_TIMEOUT_MS,
-      requestTimeout: 0,
+    // A handler per client, over the class's shared pool: the time-out is the client's own.
+    requestHandler: new PooledRequestHandler({
+      pool,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
       // a stalled reply would otherwise pin a task's batch (and its lease) for ever
-      socketTimeout: options.trafficClass === "background" ? getS3BackgroundRequestTimeoutMs() : undefined,
-      logger: quietAwsLogger,
+      idleTimeoutMs: options.trafficClass === "background" ? getS3BackgroundRequestTimeoutMs() : undefined,
     }),
   });
   return { client, endpoint, region };
