@@ -57,6 +57,23 @@ export async function readObjectText(raw: S3Client, bucket: string, key: string)
   return (await reply.Body?.transformToString()) ?? "";
 }
 
+type IndexEntry = { key: string; size: number; lastModified: Date; isFolder: boolean; id?: string };
+
+/** The index row a sync writes for one object of the bucket. */
+export function syncedIndexRow(target: { credentialId: string; bucket: string }, entry: IndexEntry) {
+  return {
+    id: entry.id ?? newId(),
+    userId: LOCAL_USER_ID,
+    credentialId: target.credentialId,
+    bucket: target.bucket,
+    key: entry.key,
+    extension: getObjectExtension(entry.key, entry.isFolder),
+    size: entry.size,
+    lastModified: entry.lastModified,
+    isFolder: entry.isFolder,
+  };
+}
+
 /** Writes the index rows a sync would write for the bucket's current listing. */
 export async function indexBucket(target: PeerBucket): Promise<void> {
   const listed = await listAllObjects(target.raw, { Bucket: target.bucket });
@@ -67,18 +84,7 @@ export async function indexBucket(target: PeerBucket): Promise<void> {
       listed.map((object) => {
         const key = object.Key ?? "";
         const size = object.Size ?? 0;
-        const isFolder = isFolderMarker(key, size);
-        return {
-          id: newId(),
-          userId: LOCAL_USER_ID,
-          credentialId: target.credentialId,
-          bucket: target.bucket,
-          key,
-          extension: getObjectExtension(key, isFolder),
-          size,
-          lastModified: object.LastModified ?? new Date(),
-          isFolder,
-        };
+        return syncedIndexRow(target, { key, size, lastModified: object.LastModified ?? new Date(), isFolder: isFolderMarker(key, size) });
       }),
     )
     .onConflict((conflict) => conflict.columns(["credentialId", "bucket", "key"]).doNothing())

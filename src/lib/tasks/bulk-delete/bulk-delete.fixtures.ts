@@ -4,8 +4,8 @@ import http from "node:http";
 import type net from "node:net";
 import { CreateBucketCommand, PutObjectCommand, type S3Client } from "@aws-sdk/client-s3";
 import { createPeerCredential, newBucketName, rawS3Client, s3Peers } from "../../../../test-support/s3-peers";
-import { db, newId } from "@/lib/db";
-import { getObjectExtension } from "@/lib/index/object-extension";
+import { syncedIndexRow } from "../../../../test-support/storage-fixtures";
+import { db } from "@/lib/db";
 import { listAllObjects } from "@/lib/s3/list-all";
 import { invalidateUserCredentialCaches } from "@/lib/s3/cache-invalidation";
 import { LOCAL_USER_ID } from "@/lib/session";
@@ -45,18 +45,8 @@ export type IndexSeed = { key: string; size?: number; id?: string; isFolder?: bo
 /** Index rows for keys of the bucket, as a sync would write them; returns the rows' ids in seed order. */
 export async function seedIndexRows(target: Pick<CephBucket, "credentialId" | "bucket">, seeds: readonly (string | IndexSeed)[]): Promise<string[]> {
   const rows = seeds.map((seed) => {
-    const { key, size = 10, id = newId(), isFolder = false } = typeof seed === "string" ? { key: seed } : seed;
-    return {
-      id,
-      userId: LOCAL_USER_ID,
-      credentialId: target.credentialId,
-      bucket: target.bucket,
-      key,
-      extension: getObjectExtension(key, isFolder),
-      size,
-      lastModified: new Date(),
-      isFolder,
-    };
+    const { key, size = 10, id, isFolder = false } = typeof seed === "string" ? { key: seed } : seed;
+    return syncedIndexRow(target, { id, key, size, lastModified: new Date(), isFolder });
   });
   for (let start = 0; start < rows.length; start += 1000) {
     await db.insertInto("FileMetadata").values(rows.slice(start, start + 1000)).execute();
