@@ -140,6 +140,9 @@ describe("sidebar with buckets", () => {
     await page.getByRole("button", { name: "Sync all" }).click();
     await page.getByText("Synced 2 files across 2 buckets (1 failed)").waitFor();
     await page.waitForFunction((name) => document.querySelector("aside")?.textContent?.includes("11 B · 2 files"), alpha);
+    // the overview beside the sidebar counts what the run indexed
+    const indexedFiles = page.locator("main [data-slot=card]").filter({ hasText: "Indexed Files" });
+    await expect.poll(() => indexedFiles.textContent()).toBe("Indexed Files2");
     expect(await row(page, gamma).textContent()).toContain("0 B · 0 files");
     const issue = row(page, beta).getByTestId("bucket-sync-issue");
     await issue.hover();

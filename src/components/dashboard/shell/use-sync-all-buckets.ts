@@ -6,6 +6,7 @@ import { toast } from "sonner";
 import { QUERY_KEYS } from "@/client/api/query-keys";
 import { syncBucket } from "@/client/api/sync";
 import type { BucketEntry } from "@/client/api/types";
+import { OVERVIEW_QUERY_KEY } from "@/client/hooks/use-overview";
 import type { SyncProgress } from "./sidebar-bucket-list";
 import { syncAllBuckets, syncAllMessage } from "./sync-all-buckets";
 
@@ -32,6 +33,8 @@ export function useSyncAllBuckets(buckets: readonly BucketEntry[]) {
       setIssues(outcome.issues);
       void queryClient.invalidateQueries({ queryKey: QUERY_KEYS.objects });
       void queryClient.invalidateQueries({ queryKey: QUERY_KEYS.bucketStats });
+      // the overview on the same screen reads the index the run has just written
+      void queryClient.invalidateQueries({ queryKey: OVERVIEW_QUERY_KEY });
       const message = syncAllMessage(outcome, list.length);
       if (message.kind === "success") toast.success(message.text);
       else toast.error(message.text);
