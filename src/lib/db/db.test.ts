@@ -51,9 +51,10 @@ describe("time zone", () => {
       .values({ userId: "u1", type: "object_transfer", title: "t", payload: {} })
       .returning("id")
       .executeTakeFirstOrThrow();
-    // updatedAt comes from the process clock, nextRunAt from the database default
+    // updatedAt comes from the process clock, nextRunAt from the database default; the column
+    // keeps milliseconds rounded to the nearest, so a value written just now may lie half of one ahead
     const { rows } = await sql<{ apart: number; due: boolean }>`
-      SELECT abs(extract(epoch FROM "updatedAt" - "nextRunAt")) AS apart, "nextRunAt" <= LOCALTIMESTAMP AS due
+      SELECT abs(extract(epoch FROM "updatedAt" - "nextRunAt")) AS apart, "nextRunAt" <= LOCALTIMESTAMP + interval '1 millisecond' AS due
       FROM "BackgroundTask" WHERE id = ${id}`.execute(db);
     expect(rows[0].apart).toBeLessThan(60);
     expect(rows[0].due).toBe(true);
