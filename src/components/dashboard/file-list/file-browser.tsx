@@ -160,7 +160,7 @@ export function FileBrowser(props: FileBrowserProps) {
 
   if (isLoading) {
     return (
-      <div className="flex flex-col gap-2 p-4" aria-busy="true" aria-label="Loading files">
+      <div className="flex flex-col gap-2 p-4" role="status" aria-busy="true" aria-label="Loading files">
         {Array.from({ length: 8 }, (_, index) => (
           <Skeleton key={index} className={compact ? "h-6" : "h-9"} />
         ))}

@@ -58,7 +58,7 @@ export function DashboardOverview() {
 
   if (overview.isLoading) {
     return (
-      <div className="grid gap-4 p-6" aria-busy="true" aria-label="Loading overview">
+      <div className="grid gap-4 p-6" role="status" aria-busy="true" aria-label="Loading overview">
         <div className="grid grid-cols-2 gap-4 lg:grid-cols-4">
           {Array.from({ length: 4 }, (_, index) => (
             <Skeleton key={index} className="h-28" />

@@ -136,4 +136,25 @@ describe("the overview", () => {
     await toastText(page, "Refresh finished: 1 bucket(s) succeeded, 1 failed, 1,205 file(s) synced").waitFor({ timeout: 60_000 });
     expect(await lastAutoSync(page)).toBe(stamp);
   });
+
+  it("has no serious accessibility fault while the overview or a folder is loading", async () => {
+    const { page } = await app.open();
+    const cases = [
+      { path: "/dashboard", read: "/api/s3/overview", status: "Loading overview" },
+      { path: `/dashboard?bucket=${small}&credentialId=${credentialId}`, read: "/api/s3/objects", status: "Loading files" },
+    ];
+    for (const { path, read, status } of cases) {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route((url) => url.pathname === read, async (route) => {
+        await held;
+        await route.continue().catch(() => undefined);
+      });
+      await page.goto(`${app.server.baseUrl}${path}`);
+      await page.getByRole("status", { name: status }).waitFor();
+      await expectAxeClean(page, `${path} while loading`);
+      release();
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+    }
+  });
 });

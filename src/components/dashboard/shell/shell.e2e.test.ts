@@ -155,7 +155,8 @@ describe("sidebar with buckets", () => {
     await page.getByRole("button", { name: "Sync all" }).click();
     await page.getByText("Synced 3 files across 3 buckets").waitFor();
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="bucket-sync-issue"]').length === 0);
-    expect(await row(page, beta).textContent()).toContain("3 B · 1 file");
+    // the statistics are read again after the message
+    await expect.poll(() => row(page, beta).textContent()).toContain("3 B · 1 file");
   });
 
   it("links each row to its explorer address and highlights the open one instead of a navigation entry", async () => {
