@@ -1,5 +1,5 @@
 import type { S3Client } from "@aws-sdk/client-s3";
-import { listObjectPages } from "@/lib/s3/list-all";
+import { listAllObjects } from "@/lib/s3/list-all";
 import { findExistingObjects } from "./find-existing-objects";
 import type { MoveOperation } from "./move-objects";
 
@@ -18,11 +18,7 @@ export const EXISTING_KEYS_SHOWN = 20;
 type TargetCheck = { sourceBucket: string; destinationBucket: string; operations: readonly MoveOperation[] };
 
 async function listKeys(client: S3Client, bucket: string, prefix: string): Promise<string[]> {
-  const keys: string[] = [];
-  for await (const page of listObjectPages(client, { Bucket: bucket, Prefix: prefix })) {
-    for (const object of page.objects) if (object.Key) keys.push(object.Key);
-  }
-  return keys;
+  return (await listAllObjects(client, { Bucket: bucket, Prefix: prefix })).flatMap((object) => (object.Key ? [object.Key] : []));
 }
 
 /**
