@@ -1,3 +1,4 @@
+import { isReachable } from "@/client/api/reachable";
 import { buildCsvPreview } from "./csv-preview";
 import { highlightCode, type HighlightMode } from "./highlight-code";
 import { officeViewerUrl } from "./office-viewer";
@@ -99,20 +100,6 @@ async function fetchText(url: string, fetchFn: typeof fetch, init?: RequestInit)
   return response.text();
 }
 
-/**
- * A read that got no readable answer is either the network or the browser refusing a storage
- * answer that lacks this page's CORS rule; the two look alike. An opaque request to the same
- * address tells them apart: it needs no rule, so it is answered exactly when storage is reachable.
- */
-async function isCorsRefusal(url: string, fetchFn: typeof fetch): Promise<boolean> {
-  try {
-    await fetchFn(url, { mode: "no-cors", credentials: "omit", cache: "no-store" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function ensureReadableBucket(request: FilePreviewRequest, fetchFn: typeof fetch): Promise<boolean> {
   try {
     const origin = typeof window === "undefined" ? undefined : window.location.origin;
@@ -143,7 +130,8 @@ async function readPreviewText(request: FilePreviewRequest, url: string, fetchFn
   try {
     return await fetchText(url, fetchFn);
   } catch (error) {
-    if (error instanceof PreviewFailure || isOwnOriginAddress(url) || !(await isCorsRefusal(url, fetchFn))) throw error;
+    // no readable answer from a storage that does answer: the browser refused it for want of a CORS rule
+    if (error instanceof PreviewFailure || isOwnOriginAddress(url) || !(await isReachable(url, fetchFn))) throw error;
   }
   if (await ensureReadableBucket(request, fetchFn)) {
     try {

@@ -1,3 +1,4 @@
+import { isReachable } from "@/client/api/reachable";
 import { browserStorage, type RecordStorage } from "./persisted-uploads";
 import { uploadApi, type UploadApi } from "./upload-api";
 
@@ -52,16 +53,6 @@ const browserClock: UploadClock = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
 
-/** A no-cors request resolves with an opaque answer whenever the server answered, whatever its CORS rules. */
-async function isReachable(url: string): Promise<boolean> {
-  try {
-    await fetch(url, { method: "HEAD", mode: "no-cors", cache: "no-store", credentials: "omit" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function browserUploadEnvironment(): UploadEnvironment {
   const hasWindow = typeof window !== "undefined";
   return {
@@ -72,6 +63,6 @@ export function browserUploadEnvironment(): UploadEnvironment {
     clock: browserClock,
     network: hasWindow ? window : null,
     origin: hasWindow ? window.location.origin : "",
-    isReachable,
+    isReachable: (url) => isReachable(url),
   };
 }
