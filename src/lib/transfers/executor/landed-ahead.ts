@@ -2,7 +2,7 @@ import { db } from "@/lib/db";
 import { parseObjectTransferProgress, parseProgressBigint, type ClaimRef, type TaskLease } from "@/lib/task-process-shared";
 import { insertTransferEvents } from "../telemetry/transfer-events";
 import { isListingYoung } from "./key-range-listing";
-import { takeCopiesBegunAhead } from "./next-batch";
+import { sameSourceRow, takeCopiesBegunAhead } from "./next-batch";
 import { countOutcomes, keysMetAgain, splitOutcomes, writeSliceIndex } from "./outcome-records";
 import { fetchRowsById } from "../rules/transfer-index";
 import { addCounters, countersOf, zeroCounters } from "./transfer-run";
@@ -58,7 +58,7 @@ export async function recordCopiesLandedAhead(taskId: string): Promise<void> {
   const current = new Map((await fetchRowsById(run.userId, landed.landed.map(({ item }) => item.sourceFile.id))).map((row) => [row.id, row]));
   const unchanged = landed.landed.filter(({ item: { sourceFile: was } }) => {
     const row = current.get(was.id);
-    return row !== undefined && row.key === was.key && row.size === was.size && row.lastModified.getTime() === was.lastModified.getTime();
+    return row !== undefined && sameSourceRow(row, was);
   });
   if (unchanged.length === 0) return;
   const split = splitOutcomes(unchanged);

@@ -94,16 +94,15 @@ class AheadLease implements TaskLease {
 
 type AheadCopy = { item: TransferBatchItem; telemetry: RecordedTelemetry; outcome: Promise<ItemOutcome | null> };
 
+type SourceIdentity = Pick<SourceRow, "id" | "key" | "size" | "lastModified">;
+
+/** The same index row of the source as it was: a row indexed anew since is another object. */
+export function sameSourceRow(x: SourceIdentity, y: SourceIdentity): boolean {
+  return x.id === y.id && x.key === y.key && x.size === y.size && x.lastModified.getTime() === y.lastModified.getTime();
+}
+
 function sameItem(a: TransferBatchItem, b: TransferBatchItem): boolean {
-  const x = a.sourceFile;
-  const y = b.sourceFile;
-  return (
-    x.id === y.id &&
-    x.key === y.key &&
-    x.size === y.size &&
-    x.lastModified.getTime() === y.lastModified.getTime() &&
-    a.destinationKey === b.destinationKey
-  );
+  return sameSourceRow(a.sourceFile, b.sourceFile) && a.destinationKey === b.destinationKey;
 }
 
 type Prepared = { keys: string[]; listings: NextBatchListings; work: Omit<ItemWork, "telemetry"> | null };
