@@ -6,7 +6,7 @@ import { UploadEngine, removePersistedUpload, type UploadEngineCallbacks } from 
 import type { PersistedUpload } from "@/client/upload/persisted-uploads";
 import { isStatusFailure } from "@/client/upload/upload-api";
 import { findExistingObjects } from "@/client/api/objects";
-import { failureText } from "@/client/api/request-json";
+import { showErrorToast } from "@/client/notify/show-error-toast";
 import { abortMultipartUpload, completeUploads } from "@/client/api/upload";
 import type { UploadedItem } from "@/client/api/types";
 import {
@@ -192,8 +192,7 @@ export function useUploadQueue(target: UploadTarget) {
     try {
       existing = await findExistingObjects(place, keys);
     } catch (error) {
-      const reason = failureText(error, TOAST.checkFailed);
-      toast.error(TOAST.checkFailed, reason === TOAST.checkFailed ? undefined : { description: reason });
+      showErrorToast(TOAST.checkFailed, error);
       return null;
     } finally {
       setChecking(false);
