@@ -141,6 +141,7 @@ export class NextBatchAhead {
   #taken = 0;
   readonly #maxCopies: number;
   #adopted = false;
+  #outgrown = false;
 
   constructor(run: TransferRun, afterKey: string, stopSignal: AbortSignal, maxCopies: number) {
     this.afterKey = afterKey;
@@ -200,10 +201,19 @@ export class NextBatchAhead {
     });
   }
 
-  /** The listings, when they were taken for exactly these rows. */
+  /**
+   * Taken by a call that came once its listings had grown old: they no longer
+   * count, and of its copies only those that landed a copy do. Each copy's own
+   * check was made while it ran, so what it copied is the task's own work.
+   */
+  outgrow(): void {
+    this.#outgrown = true;
+  }
+
+  /** The listings, when they were taken for exactly these rows and have not grown old. */
   async listingsFor(rows: readonly SourceRow[]): Promise<NextBatchListings | null> {
     const prepared = await this.#prepared;
-    if (!prepared || prepared.keys.length !== rows.length || prepared.keys.some((key, index) => key !== rows[index].key)) return null;
+    if (!prepared || this.#outgrown || prepared.keys.length !== rows.length || prepared.keys.some((key, index) => key !== rows[index].key)) return null;
     return prepared.listings;
   }
 
@@ -224,6 +234,8 @@ export class NextBatchAhead {
     this.#copies.delete(item.sourceFile.id);
     const outcome = await copy.outcome;
     if (!outcome || outcome.kind === "cut") return null;
+    // a skip or a failure of long ago is decided again; an object it copied stays copied
+    if (this.#outgrown && !(outcome.kind === "attempted" && outcome.result.status === "copied")) return null;
     copy.telemetry.replayInto(telemetry);
     return outcome;
   }
@@ -279,13 +291,25 @@ export function prepareNextBatch(run: TransferRun, afterKey: string, stopSignal:
   return next;
 }
 
-/** What the batch before prepared for this run's batch: only for the cursor it was prepared after, and while young. */
+/**
+ * What the batch before prepared for this run's batch: only for the cursor it
+ * was prepared after. Once its listings have grown old, a copy or sync still
+ * takes the objects its copies landed, which a check of the destination would
+ * otherwise count as found there; a move or migrate gives them up, as their
+ * source deletes would rest on those listings, and copies them again.
+ */
 export function takePreparedBatch(run: TransferRun): NextBatchAhead | null {
   const taskId = run.input.candidate.id;
   const entry = prepared.get(taskId);
   if (!entry) return null;
   prepared.delete(taskId);
-  if (entry.afterKey === run.stored.cursorKey && isListingYoung(entry.startedAt)) return entry;
+  if (entry.afterKey === run.stored.cursorKey) {
+    if (isListingYoung(entry.startedAt)) return entry;
+    if (looksAtDestination(run.payload.operation)) {
+      entry.outgrow();
+      return entry;
+    }
+  }
   entry.giveUp();
   return null;
 }

@@ -401,8 +401,8 @@ describe("the next batch prepared during the batch before", () => {
       }
       await runToEnd(taskId);
       expect((await readBucket(client, destination)).get(held)).toEqual(Buffer.from("kept"));
-      // the copies begun ahead count for a call that comes while the listings are young; later, they are found at the destination
-      const expected = change === "rows" ? { processed: 21, copied: 20, skipped: 1 } : { processed: 20, copied: 14, skipped: 6 };
+      // the copies begun ahead count as copied, also for a call that comes once the listings have grown old
+      const expected = change === "rows" ? { processed: 21, copied: 20, skipped: 1 } : { processed: 20, copied: 19, skipped: 1 };
       expect(parseObjectTransferProgress((await readTask(taskId)).progress)).toMatchObject({ ...expected, failed: 0 });
     },
     60_000,
