@@ -74,9 +74,14 @@ function recordDownloads(page: Page): Download[] {
 }
 
 /** Each download holds exactly the bytes of the object at the same place in `keys`. */
+/** Each key's download, found by its file name, holds the object's bytes. */
 async function expectDownloadedObjects(downloads: readonly Download[], bucket: string, keys: readonly string[], accountIndex: 0 | 1 = 0) {
   expect(downloads).toHaveLength(keys.length);
-  for (const [index, key] of keys.entries()) await expectDownloadedObject(downloads[index], bucket, key, accountIndex);
+  for (const key of keys) {
+    const download = downloads.find((candidate) => candidate.suggestedFilename() === key.slice(key.lastIndexOf("/") + 1));
+    expect(download, key).toBeDefined();
+    await expectDownloadedObject(download!, bucket, key, accountIndex);
+  }
 }
 
 describe("browsing a synced bucket", () => {
@@ -523,7 +528,9 @@ describe("downloads through a proxied account", () => {
     await page.getByRole("toolbar", { name: "Selection" }).getByRole("button", { name: "Download", exact: true }).click();
     await expect.poll(() => downloads.length).toBe(3);
     expect(downloads.map((download) => new URL(download.url()).pathname)).toEqual(Array(3).fill("/api/s3/download/proxy"));
-    expect(downloads.map((download) => download.suggestedFilename())).toEqual(keys);
+    // the page clicks them in order, but a relayed file's download starts once the server's reply
+    // arrives, and a small file's may arrive first
+    expect(downloads.map((download) => download.suggestedFilename()).sort()).toEqual([...keys].sort());
     await expectDownloadedObjects(downloads, bucket, keys, 1);
     expect(foreign).toEqual([]);
   });
