@@ -27,8 +27,12 @@ const isRoot = process.getuid?.() === 0;
 const LOG_LINES_KEPT = 30;
 
 // The server takes connections only over TCP on loopback: no Unix socket in a
-// shared folder, no other interface. Every session works in UTC.
-const SERVER_FLAGS = ["-c", "listen_addresses=127.0.0.1", "-c", "unix_socket_directories=", "-c", "timezone=UTC"];
+// shared folder, no other interface. Every session works in UTC. A sync writes
+// a page of a thousand index rows per statement from several connections at
+// once; with the default WAL buffers (a thirty-second of the shared buffers,
+// 4 MB) they fill mid-statement and the writers queue to write them out
+// themselves.
+const SERVER_FLAGS = ["-c", "listen_addresses=127.0.0.1", "-c", "unix_socket_directories=", "-c", "timezone=UTC", "-c", "wal_buffers=16MB"];
 // Unicode-aware case rules and code-point order without depending on the
 // locales installed on the machine.
 const INIT_FLAGS = ["--encoding=UTF8", "--locale=C", "--locale-provider=builtin", "--builtin-locale=C.UTF-8"];

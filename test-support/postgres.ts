@@ -77,7 +77,8 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     persistent: false,
     createPostgresUser: isRoot,
     initdbFlags: ["--encoding=UTF8", "--locale=C.UTF-8"],
-    postgresFlags: ["-c", "listen_addresses=127.0.0.1", "-c", "timezone=UTC", "-c", "fsync=off", "-c", "max_connections=400", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"],
+    // durability off for speed; the WAL buffers as the app's own server has them
+    postgresFlags: ["-c", "listen_addresses=127.0.0.1", "-c", "timezone=UTC", "-c", "fsync=off", "-c", "max_connections=400", "-c", "synchronous_commit=off", "-c", "full_page_writes=off", "-c", "wal_buffers=16MB"],
     onLog: () => undefined,
     onError: (message) => console.error("[test-pg]", message),
   });
