@@ -1,5 +1,6 @@
 import type { S3Client } from "@aws-sdk/client-s3";
 import { headObjectIfExists } from "@/lib/transfers/copy/head-object";
+import { forEachConcurrently } from "@/lib/utils/for-each-concurrently";
 
 /** HEADs in flight at once; enough to hide the round trips without crowding the interactive pool. */
 const HEAD_CONCURRENCY = 8;
@@ -14,22 +15,8 @@ const HEAD_CONCURRENCY = 8;
 export async function findExistingObjects(client: S3Client, bucket: string, keys: readonly string[]): Promise<string[]> {
   const unique = [...new Set(keys)];
   const exists = new Map<string, boolean>();
-  let next = 0;
-  let failure: { error: unknown } | null = null;
-  const worker = async (): Promise<void> => {
-    while (!failure && next < unique.length) {
-      const key = unique[next];
-      next += 1;
-      try {
-        exists.set(key, (await headObjectIfExists({ client, bucket, key })) !== null);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(HEAD_CONCURRENCY, unique.length) }, worker));
-  // `failure` is written inside the workers; the compiler cannot see that
-  const found = failure as { error: unknown } | null;
-  if (found) throw found.error;
+  await forEachConcurrently(unique, HEAD_CONCURRENCY, async (key) => {
+    exists.set(key, (await headObjectIfExists({ client, bucket, key })) !== null);
+  });
   return unique.filter((key) => exists.get(key));
 }

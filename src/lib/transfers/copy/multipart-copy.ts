@@ -11,6 +11,7 @@ import {
   ONE_MEBIBYTE_BIGINT,
 } from "@/lib/task-process-shared";
 import { getTaskTransferMultipartCopyPartConcurrency } from "@/lib/task-engine-config";
+import { forEachConcurrently } from "@/lib/utils/for-each-concurrently";
 import type { CopyContext } from "./copy-context";
 import { buildCopySource } from "./copy-source";
 import { headSourceObject } from "./head-object";
@@ -78,41 +79,26 @@ export async function copyWithMultipartServerCopy({
     const { parts } = planCopyParts(BigInt(size));
     const CopySource = buildCopySource(request.sourceBucket, request.sourceKey);
     const completed: CompletedPart[] = [];
-    let next = 0;
     let copied = 0;
-    let failure: { error: unknown } | null = null;
-
-    const worker = async (): Promise<void> => {
-      while (!failure && next < parts.length) {
-        const part = parts[next];
-        next += 1;
-        try {
-          const reply = await client.send(
-            new UploadPartCopyCommand({
-              Bucket,
-              Key,
-              UploadId,
-              PartNumber: part.partNumber,
-              CopySource,
-              CopySourceRange: `bytes=${part.start}-${part.end}`,
-              CopySourceIfMatch: head.eTag,
-            }),
-            { abortSignal },
-          );
-          const ETag = reply.CopyPartResult?.ETag;
-          if (!ETag) throw new Error(`Multipart copy part ${part.partNumber} did not return an ETag for key '${Key}'`);
-          completed.push({ ETag, PartNumber: part.partNumber });
-          copied += Number(part.end - part.start + 1n);
-          await report.progress(STRATEGY, Math.min(copied, size), size, "copying");
-        } catch (error) {
-          failure ??= { error };
-          return;
-        }
-      }
-    };
-    const workers = Math.max(1, Math.min(getTaskTransferMultipartCopyPartConcurrency(), parts.length));
-    await Promise.all(Array.from({ length: workers }, worker));
-    if (failure) throw (failure as { error: unknown }).error;
+    await forEachConcurrently(parts, getTaskTransferMultipartCopyPartConcurrency(), async (part) => {
+      const reply = await client.send(
+        new UploadPartCopyCommand({
+          Bucket,
+          Key,
+          UploadId,
+          PartNumber: part.partNumber,
+          CopySource,
+          CopySourceRange: `bytes=${part.start}-${part.end}`,
+          CopySourceIfMatch: head.eTag,
+        }),
+        { abortSignal },
+      );
+      const ETag = reply.CopyPartResult?.ETag;
+      if (!ETag) throw new Error(`Multipart copy part ${part.partNumber} did not return an ETag for key '${Key}'`);
+      completed.push({ ETag, PartNumber: part.partNumber });
+      copied += Number(part.end - part.start + 1n);
+      await report.progress(STRATEGY, Math.min(copied, size), size, "copying");
+    });
 
     completed.sort((a, b) => (a.PartNumber ?? 0) - (b.PartNumber ?? 0));
     if (completed.length !== parts.length) throw new Error(`Multipart copy did not produce all parts for key '${Key}'`);
