@@ -1,4 +1,5 @@
 import { isReachable } from "@/client/api/reachable";
+import { buildObjectProxyUrl } from "@/lib/api/proxy-mode";
 import { buildCsvPreview } from "./csv-preview";
 import { highlightCode, type HighlightMode } from "./highlight-code";
 import { officeViewerUrl } from "./office-viewer";
@@ -114,12 +115,6 @@ async function ensureReadableBucket(request: FilePreviewRequest, fetchFn: typeof
   }
 }
 
-function previewProxyAddress(request: FilePreviewRequest): string {
-  const query = new URLSearchParams({ bucket: request.bucket, key: request.fileKey });
-  if (request.credentialId) query.set("credentialId", request.credentialId);
-  return `${request.apiPrefix}/preview/proxy?${query.toString()}`;
-}
-
 /**
  * The object's text through its preview address. A new bucket has no CORS rule, so a read of a
  * presigned address is refused by the browser: the bucket then gets this page's rule, as the
@@ -141,7 +136,8 @@ async function readPreviewText(request: FilePreviewRequest, url: string, fetchFn
       if (error instanceof PreviewFailure) throw error;
     }
   }
-  return fetchText(previewProxyAddress(request), fetchFn);
+  const proxied = buildObjectProxyUrl(`${request.apiPrefix}/preview/proxy`, { bucket: request.bucket, key: request.fileKey, credentialId: request.credentialId });
+  return fetchText(proxied, fetchFn);
 }
 
 /**
