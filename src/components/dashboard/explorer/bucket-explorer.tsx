@@ -258,7 +258,7 @@ export function BucketExplorer({ location }: { location: ExplorerLocation }) {
   };
 
   const syncFromTopbar = () => {
-    actions.syncCurrentBucket(true).catch((error: unknown) => showErrorToast("Sync failed", error instanceof Error ? error.cause : undefined));
+    actions.syncCurrentBucket(true).catch((error: unknown) => showErrorToast("Sync failed", error));
   };
 
   return (

@@ -52,12 +52,7 @@ export function useExplorerActions(location: BucketLocation | null, clearSelecti
   const syncCurrentBucket = useCallback(
     async (announce: boolean) => {
       if (!location) return;
-      let answer;
-      try {
-        answer = await syncBucket(location.bucket, location.credentialId);
-      } catch (error) {
-        throw new Error(error instanceof ApiError && error.error ? error.error : "Sync failed", { cause: error });
-      }
+      const answer = await syncBucket(location.bucket, location.credentialId);
       invalidateExplorerData();
       if (announce) toast.success(`Synced ${answer?.synced ?? 0} files`);
     },
@@ -69,7 +64,7 @@ export function useExplorerActions(location: BucketLocation | null, clearSelecti
       await syncCurrentBucket(false);
     } catch (error) {
       invalidateExplorerData();
-      showErrorToast("Operation completed, but bucket sync failed", error instanceof Error ? error.cause : undefined);
+      showErrorToast("Operation completed, but bucket sync failed", error);
     }
   }, [syncCurrentBucket, invalidateExplorerData]);
 
