@@ -30,6 +30,7 @@ import { NewFolderDialog } from "./new-folder-dialog";
 import { galleryOpenAction, listOpenAction } from "./open-item";
 import { OverwriteConfirmDialog } from "./overwrite-confirm-dialog";
 import { RenameDialog } from "@/components/dashboard/file-list/rename-dialog";
+import { isTypingTarget } from "@/components/dashboard/file-list/typing-target";
 import { dropHiddenAnchor, EMPTY_SELECTION, selectAll, selectOnly, toggleSelectAll, toggleSelection, type SelectionState } from "./selection";
 import { Topbar } from "./topbar";
 import { useExplorerActions } from "./use-explorer-actions";
@@ -43,15 +44,6 @@ type PreviewTarget = { key: string; size: number; lastModified: string };
 const NO_ITEMS: BrowserItem[] = [];
 const GALLERY_FAILED = "Failed to load gallery";
 const GALLERY_PAGE_SIZE = 25;
-
-// inputs that take no typed text: Ctrl+A on them means the rows, not the field
-const NON_TEXT_INPUT_TYPES: ReadonlySet<string> = new Set(["checkbox", "radio", "button", "submit", "reset", "file", "image", "range", "color", "hidden"]);
-
-function isTypingTarget(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
-  return target instanceof HTMLInputElement && !NON_TEXT_INPUT_TYPES.has(target.type);
-}
 
 function toMovable(item: BrowserItem): MovableItem {
   return { key: item.key, isFolder: item.isFolder };

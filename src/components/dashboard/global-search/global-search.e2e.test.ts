@@ -248,6 +248,15 @@ describe("global search", () => {
     expect(record).toMatchObject({ width: 200, height: 100 });
   });
 
+  it("selects every hit with Ctrl+A after a click on a hit's checkbox", async () => {
+    const page = await openSearch();
+    await field(page).fill("report");
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(8);
+    await page.getByRole("checkbox", { name: "Select report-a2.txt" }).click();
+    await page.keyboard.press("Control+a");
+    await page.getByRole("toolbar", { name: "Selection" }).getByText("8 items selected").waitFor();
+  });
+
   it("deletes a selection of one bucket, refuses a mixed one, and renames and downloads hits", async () => {
     const page = await openSearch();
     await field(page).fill("report");

@@ -15,6 +15,7 @@ import { getPreviewType } from "@/client/file-types";
 import { DeleteConfirmDialog } from "@/components/dashboard/file-list/delete-confirm-dialog";
 import { FileBrowser } from "@/components/dashboard/file-list/file-browser";
 import { MultiSelectToolbar } from "@/components/dashboard/file-list/multi-select-toolbar";
+import { isTypingTarget } from "@/components/dashboard/file-list/typing-target";
 import { RenameDialog } from "@/components/dashboard/file-list/rename-dialog";
 import { GalleryBrowser } from "@/components/dashboard/gallery/gallery-browser";
 import { GalleryLightbox } from "@/components/dashboard/gallery/gallery-lightbox";
@@ -65,11 +66,6 @@ const hitId = (item: BrowserItem) => item.id ?? item.key;
 const hitBucket = (item: BrowserItem) => item.bucket ?? "";
 const hitCredential = (item: BrowserItem) => item.credentialId ?? "";
 const doNothing = () => undefined;
-
-function isTextEntry(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || target.tagName === "INPUT" || target.tagName === "TEXTAREA";
-}
 
 // Storage refused for the origin throws on every access; the page then keeps
 // its view for as long as it is shown.
@@ -137,7 +133,7 @@ export function GlobalSearch() {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== "a" || isTextEntry(event.target)) return;
+      if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== "a" || isTypingTarget(event.target)) return;
       event.preventDefault();
       setSelection(selectAllHits(orderedIds));
     };
