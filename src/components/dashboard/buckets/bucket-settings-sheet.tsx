@@ -134,15 +134,12 @@ export function BucketSettingsSheet({ open, onOpenChange, onClose, bucket, crede
     if (!hasBucket) return;
     setAction(which);
     try {
-      try {
-        await updateBucketSettings(name, credential || undefined, change);
-      } catch (error) {
-        throw new Error(error instanceof ApiError ? (error.error ?? "Failed to save bucket settings") : failureText(error, fallback));
-      }
+      await updateBucketSettings(name, credential || undefined, change);
       toast.success(successText);
       await refreshBucketQueries();
     } catch (error) {
-      showErrorToast(failureText(error, fallback), error);
+      // the server's reason is the title; its details stay beneath it
+      showErrorToast(error instanceof ApiError ? (error.error ?? "Failed to save bucket settings") : failureText(error, fallback), error);
       throw error;
     } finally {
       setAction(null);
