@@ -1,5 +1,6 @@
 import { db, type BackgroundTaskUpdate } from "@/lib/db";
 import type { TaskLease } from "@/lib/tasks/lease";
+import { insertTaskEvents, type TaskEvent } from "@/lib/tasks/task-events";
 import type { TaskLifecycleState, TaskStatus } from "@/lib/tasks/vocabularies";
 
 const PARK_MS = 365 * 24 * 60 * 60 * 1000;
@@ -29,11 +30,8 @@ export type TaskCheckpointRequest = {
    * Events of what the update counts, written in its transaction: whichever
    * update is applied, they are there exactly when its counts are.
    */
-  events?: readonly CheckpointEvent[];
+  events?: readonly TaskEvent[];
 };
-
-/** A task event as a checkpoint writes it; `at` takes the database's now. */
-export type CheckpointEvent = { eventType: string; message: string; metadata: Record<string, unknown> };
 
 export type TaskCheckpointResult = {
   applied: boolean;
@@ -123,20 +121,7 @@ async function writeGuarded(
     if (lifecycleState) query = query.where("lifecycleState", "=", lifecycleState);
     const result = await query.executeTakeFirst();
     if (result.numUpdatedRows === 0n) return false;
-    if (events.length > 0) {
-      await executor
-        .insertInto("BackgroundTaskEvent")
-        .values(
-          events.map((event) => ({
-            taskId: request.taskId,
-            userId: request.userId,
-            eventType: event.eventType,
-            message: event.message,
-            metadata: event.metadata,
-          })),
-        )
-        .execute();
-    }
+    await insertTaskEvents(request, events, executor);
     return true;
   };
   return events.length === 0 ? write(db) : db.transaction().execute(write);

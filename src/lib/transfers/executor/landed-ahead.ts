@@ -1,6 +1,6 @@
 import { db } from "@/lib/db";
 import { parseObjectTransferProgress, parseProgressBigint, type ClaimRef, type TaskLease } from "@/lib/task-process-shared";
-import { insertTransferEvents } from "../telemetry/transfer-events";
+import { insertTaskEvents } from "@/lib/tasks/task-events";
 import { isListingYoung } from "./key-range-listing";
 import { sameSourceRow, takeCopiesBegunAhead } from "./next-batch";
 import { countOutcomes, keysMetAgain, splitOutcomes, writeSliceIndex } from "./outcome-records";
@@ -88,6 +88,6 @@ export async function recordCopiesLandedAhead(taskId: string): Promise<void> {
       })
       .where("id", "=", taskId)
       .execute();
-    await insertTransferEvents({ taskId, userId: run.userId }, events, trx);
+    await insertTaskEvents({ taskId, userId: run.userId }, events, trx);
   });
 }

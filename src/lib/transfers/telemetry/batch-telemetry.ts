@@ -10,7 +10,8 @@ import { AdaptiveRelaySwitch } from "./adaptive-relay-switch";
 import type { CopyFinishStatus, CopyTelemetry, FilePair } from "../copy/copy-types";
 import { fileTelemetryKey, newFileTelemetry, updateThroughput, type FileTransferTelemetry } from "./file-telemetry";
 import { writeLiveProgress } from "./live-progress-write";
-import { adaptiveFallbackEvent, fileProgressEvent, insertTransferEvents, type TransferEvent } from "./transfer-events";
+import { insertTaskEvents } from "@/lib/tasks/task-events";
+import { adaptiveFallbackEvent, fileProgressEvent, type TransferEvent } from "./transfer-events";
 import { WriteChain } from "./write-chain";
 
 export const TRANSFER_PROGRESS_MILESTONES = [25, 50, 75, 90, 100] as const;
@@ -74,7 +75,7 @@ export class TransferBatchTelemetry implements CopyTelemetry {
     const target = { taskId: options.lease.taskId, userId: options.lease.userId };
     this.relaySwitch = new AdaptiveRelaySwitch((count, reason) => {
       // outside the chain and not awaited: a slow event write must not hold up the copies
-      if (!options.lease.lost) insertTransferEvents(target, [adaptiveFallbackEvent(count, reason)]).catch(() => undefined);
+      if (!options.lease.lost) insertTaskEvents(target, [adaptiveFallbackEvent(count, reason)]).catch(() => undefined);
     });
   }
 
@@ -207,7 +208,7 @@ export class TransferBatchTelemetry implements CopyTelemetry {
     const { lease } = this.#options;
     const target = { taskId: lease.taskId, userId: lease.userId };
     // a run that lost its claim writes nothing, not even what it sampled before
-    this.#chain.enqueue(async () => (lease.lost ? undefined : insertTransferEvents(target, [event])));
+    this.#chain.enqueue(async () => (lease.lost ? undefined : insertTaskEvents(target, [event])));
     state.sampledEvents += 1;
     state.lastSampleAtMs = now;
     state.lastSampleBytes = transferred;

@@ -1,7 +1,8 @@
 import { db } from "@/lib/db";
 import { LOCK_SECONDS, type TaskLease } from "@/lib/task-process-shared";
 import type { ObjectTransferProgress } from "@/lib/tasks/documents";
-import { insertTransferEvents, type TransferEvent } from "./transfer-events";
+import { insertTaskEvents } from "@/lib/tasks/task-events";
+import type { TransferEvent } from "./transfer-events";
 
 /**
  * Stores a batch's live progress and moves the lease ahead, for the run that
@@ -29,7 +30,7 @@ export async function writeLiveProgress(
       .executeTakeFirst();
     if (result.numUpdatedRows === 0n) return false;
     await alongside?.(executor);
-    await insertTransferEvents(lease, events, executor);
+    await insertTaskEvents(lease, events, executor);
     return true;
   };
   return events.length === 0 && !alongside ? write(db) : db.transaction().execute(write);

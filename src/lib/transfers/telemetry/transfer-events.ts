@@ -1,34 +1,15 @@
-import { db } from "@/lib/db";
+import type { TaskEvent } from "@/lib/tasks/task-events";
 import type { TransferItemStatus } from "../executor/item-result";
 import { formatTransferSkipReason, type TransferSkipReason } from "../executor/skip-reasons";
 
-/** One `BackgroundTaskEvent` of a transfer task; `at` takes the database's now. */
-export type TransferEvent = {
-  eventType: string;
-  message: string;
-  metadata: Record<string, unknown>;
-};
-
-export type TaskEventTarget = { taskId: string; userId: string };
+/** One `BackgroundTaskEvent` of a transfer task. */
+export type TransferEvent = TaskEvent;
 
 type Buckets = { sourceBucket: string; destinationBucket: string };
 type Pair = { sourceKey: string; destinationKey: string };
 
 function route(buckets: Buckets, pair: Pair): string {
   return `${buckets.sourceBucket}/${pair.sourceKey} -> ${buckets.destinationBucket}/${pair.destinationKey}`;
-}
-
-/** Writes the events in one statement, in the transaction when one is given; nothing for none. */
-export async function insertTransferEvents(
-  target: TaskEventTarget,
-  events: readonly TransferEvent[],
-  executor: typeof db = db,
-): Promise<void> {
-  if (events.length === 0) return;
-  await executor
-    .insertInto("BackgroundTaskEvent")
-    .values(events.map((event) => ({ taskId: target.taskId, userId: target.userId, ...event })))
-    .execute();
 }
 
 /** The `batch_skipped` event of these pre-skips, reasons in order of first occurrence; none for none. */
