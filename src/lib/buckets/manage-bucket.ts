@@ -9,7 +9,7 @@ import {
 import { db } from "@/lib/db";
 import { rebuildUserExtensionStats } from "@/lib/index/extension-stats";
 import type { S3Connection } from "@/lib/s3/client";
-import { getS3ErrorCode, getS3ErrorMessage } from "@/lib/s3/errors";
+import { CLIENT_UNKNOWN_ERROR, getS3ErrorCode, getS3ErrorMessage } from "@/lib/s3/errors";
 import { invalidateUserBucketLists } from "./bucket-list-cache";
 
 /**
@@ -94,7 +94,7 @@ export type BucketFailureReply = { status: number; error: string };
  */
 function providerReason(error: unknown, code: string): string {
   const message = getS3ErrorMessage(error).trim();
-  if (message && message !== "UnknownError") return message;
+  if (message && message !== CLIENT_UNKNOWN_ERROR) return message;
   return STANDARD_MEANINGS[code] ?? code;
 }
 

@@ -70,8 +70,8 @@ export function normalizeS3Error(error: unknown): S3ErrorInfo {
   return info;
 }
 
-// what the S3 client writes as the message of a reply whose body it could not read
-const CLIENT_UNKNOWN_ERROR = "UnknownError";
+/** What the S3 client writes as the message of a reply whose body it could not read, or that had no Message. */
+export const CLIENT_UNKNOWN_ERROR = "UnknownError";
 
 /**
  * A failure's message for a person to read. The client's placeholder "UnknownError" (a reply

@@ -1,4 +1,4 @@
-import { getS3ErrorCode, normalizeS3Error } from "@/lib/s3/errors";
+import { CLIENT_UNKNOWN_ERROR, getS3ErrorCode, normalizeS3Error } from "@/lib/s3/errors";
 import { isJsonObject } from "@/lib/tasks/json-fields";
 
 // How the task engine reads S3 failures. The code rule is the storage one; the
@@ -94,8 +94,6 @@ export function isCopyAuthFallbackError(error: unknown): boolean {
   return AUTH_MESSAGE_PARTS.some((part) => message.includes(part));
 }
 
-const UNKNOWN = "UnknownError";
-
 function textField(record: Record<string, unknown>, ...names: string[]): string {
   for (const name of names) {
     const value = record[name];
@@ -108,13 +106,13 @@ function textField(record: Record<string, unknown>, ...names: string[]): string 
 export function formatTaskProcessingError(error: unknown): string {
   if (!isJsonObject(error)) return "Task processing failed";
   const ownMessage = error.message;
-  if (typeof ownMessage === "string" && ownMessage.length > 0 && ownMessage !== UNKNOWN) return ownMessage;
+  if (typeof ownMessage === "string" && ownMessage.length > 0 && ownMessage !== CLIENT_UNKNOWN_ERROR) return ownMessage;
   const code = textField(error, "Code", "code");
   const name = textField(error, "name");
   const message = textField(error, "message", "Message");
   const status = getHttpStatus(error);
   const requestId = getRequestId(error);
-  const head = [message, code, name].find((text) => text.length > 0 && text !== UNKNOWN) ?? UNKNOWN;
+  const head = [message, code, name].find((text) => text.length > 0 && text !== CLIENT_UNKNOWN_ERROR) ?? CLIENT_UNKNOWN_ERROR;
   const details: string[] = [];
   if (status !== undefined) details.push(`status ${status}`);
   if (requestId !== undefined) details.push(`request ${requestId}`);
